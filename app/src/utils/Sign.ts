@@ -1,0 +1,34 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/** MD5 of the UTF-8 bytes, 32 lowercase hex digits. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+export type SignValue = string | number | boolean;
+
+function upperKey(a: string, b: string): number {
+  const x = a.toUpperCase();
+  const y = b.toUpperCase();
+  // Plain code-unit order, not locale order.
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * The text that is signed: pairs sorted by upper-cased key, each written key=value, texts cut to
+ * their first 50 UTF-16 code units, joined with nothing, followed by the key.
+ */
+export function signInput(params: Record<string, SignValue>, signKey: string): string {
+  const keys = Object.keys(params).sort(upperKey);
+  let out = '';
+  for (const k of keys) {
+    const v = params[k] as SignValue;
+    out += `${k}=${typeof v === 'string' ? v.slice(0, 50) : String(v)}`;
+  }
+  return out + signKey;
+}
+
+export function sign(params: Record<string, SignValue>, signKey: string): string {
+  return md5Hex(signInput(params, signKey));
+}
