@@ -1,0 +1,36 @@
+// Builds the web app against the end-to-end ports, then runs every flow in app/e2e one file at a time
+// (each file starts its own local service on those ports).
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = join(here, '..');
+const ports = JSON.parse(readFileSync(join(here, 'ports.json'), 'utf8'));
+const E2E_API = `http://127.0.0.1:${ports.api}`;
+const E2E_REPORT = `http://127.0.0.1:${ports.report}`;
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e'], {
+  cwd: appDir,
+  env: {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_API_ORIGIN: E2E_API,
+    EXPO_PUBLIC_REPORT_ORIGIN: E2E_REPORT,
+  },
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const only = process.argv.slice(2);
+const files = readdirSync(join(appDir, 'e2e'))
+  .filter((f) => f.endsWith('.e2e.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => join('e2e', f));
+const run = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+  { cwd: appDir, stdio: 'inherit' },
+);
+process.exit(run.status ?? 1);
