@@ -1,0 +1,13 @@
+export interface ApplicationApi {
+  /**
+   * Ends the application at once: Android closes it, iOS ends the process with code 0, the
+   * browser leaves a blank page.
+   */
+  exitApp(): void;
+  /**
+   * Listens to the system back action (Android's back key). The newest listener is asked first;
+   * returning true consumes the press, otherwise the next listener and finally the system get it.
+   * Returns the remover; where there is no back key it does nothing.
+   */
+  addBackListener(handler: () => boolean): () => void;
+}

@@ -1,0 +1,6 @@
+/** Storage for secrets: the platform keychain / keystore on the phone. */
+export interface SecureStoreApi {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
