@@ -1,14 +1,64 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
+import { Theme } from './config/Theme';
+import { AppNavigator } from './navigation/AppNavigator';
+import { locale } from './platform/locale';
+import { resolveLocale } from './platform/locale/resolveLocale';
+import { splash } from './platform/splash';
+import { AppViewport } from './widget/AppViewport';
+import { LaunchOverlay } from './widget/LaunchOverlay';
+import { LoadingHost, LoadingOverlay } from './widget/LoadingOverlay';
+import { ToastLayer } from './widget/ToastLayer';
+import { viewportConfig } from './widget/viewportConfig';
+
+/** The loading indicator's look, applied once before the first frame is drawn. */
+export function configLoading(): void {
+  LoadingHost.configure({
+    boxColor: Theme.white,
+    boxRadius: 15,
+    paddingHorizontal: 30,
+    paddingVertical: 20,
+    indicatorColor: Theme.black,
+    indicatorRadius: 12,
+    indicatorBox: 40,
+    textColor: Theme.black,
+    maskColor: Theme.loadingMask,
+    dismissOnTap: false,
+  });
+}
+
+/**
+ * The application frame, from the outside in: safe areas, the phone-sized viewport with the
+ * design units, the navigator with the loading overlay above it, the toast layer over
+ * everything, and (in the browser) the stand-in launch image until the splash screen lets go.
+ */
+export function MyApp() {
+  useEffect(() => {
+    locale.apply(resolveLocale(locale.preferredLocales()));
+  }, []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>AI澜笺</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
+      <AppViewport maxWidth={viewportConfig.maxWidth} contentLang={viewportConfig.contentLang}>
+        <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
+        <View style={styles.fill}>
+          <AppNavigator />
+        </View>
+        <LoadingOverlay />
+        <ToastLayer />
+        <LaunchOverlay />
+      </AppViewport>
+    </SafeAreaProvider>
   );
 }
 
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+/** The process entry: keeps the launch image up, starts the frame, configures the indicator. */
 export function main(): void {
+  splash.hold();
   registerRootComponent(MyApp);
+  configLoading();
 }

@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { MyApp } from './main';
+import { Nav } from './navigation/Nav';
+import { SPLASH_DELAY_MS } from './pages/splash/SplashPage';
+import { applied, resetLocale, setPreferredLocales } from './platform/locale/fake';
+import { splash } from './platform/splash';
+import { releaseCount, resetSplash } from './platform/splash/fake';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.useFakeTimers();
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function startApp() {
+  splash.hold();
+  render(<MyApp />);
+  await advance(0);
+}
+
+/** The splash screen has let go and the main page is on top. */
+async function toMain() {
+  await startApp();
+  await advance(SPLASH_DELAY_MS + 300);
+  expect(Nav.currentRouteName()).toBe('/main');
+}
+
+beforeEach(() => {
+  resetSplash();
+  resetLocale();
+});
+
+describe('frame', () => {
+  test('the launch image stays until the splash screen releases it, then "/main" replaces the splash', async () => {
+    await startApp();
+    expect(Nav.currentRouteName()).toBe('SplashPage');
+    expect(screen.getByTestId('launch-image')).toBeOnTheScreen();
+
+    await advance(SPLASH_DELAY_MS - 1);
+    expect(splash.isHeld()).toBe(true);
+    await advance(1);
+    expect(releaseCount()).toBe(1);
+    expect(Nav.currentRouteName()).toBe('/main');
+    await advance(300);
+    expect(screen.queryByTestId('launch-image')).toBeNull();
+
+    // The splash screen is gone from the stack: back on the main page stays there.
+    await act(async () => Nav.goBack());
+    expect(Nav.currentRouteName()).toBe('/main');
+  });
+
+  test('named routes, pushed pages and back', async () => {
+    await toMain();
+    await act(async () => Nav.pushNamed('/login'));
+    expect(Nav.currentRouteName()).toBe('/login');
+    await act(async () => Nav.goBack());
+    expect(Nav.currentRouteName()).toBe('/main');
+
+    await act(async () =>
+      Nav.pushPage('WebViewPage', { url: 'http://127.0.0.1/p', title: '服务协议' }),
+    );
+    expect(Nav.currentRouteName()).toBe('WebViewPage');
+    expect(screen.getByText('服务协议')).toBeOnTheScreen();
+    // The title bar's back icon is found by its label.
+    const backs = screen.getAllByLabelText('返回');
+    await act(async () => fireEvent.press(backs[backs.length - 1]!));
+    expect(Nav.currentRouteName()).toBe('/main');
+
+    await act(async () => Nav.pushNamed('/question'));
+    await act(async () => Nav.replaceNamed('/mine'));
+    await act(async () => Nav.goBack());
+    expect(Nav.currentRouteName()).toBe('/main');
+  });
+
+  test('going back closes the topmost dialog before any screen', async () => {
+    await toMain();
+    await act(async () => Nav.pushNamed('/question'));
+    const closeA = jest.fn();
+    const closeB = jest.fn();
+    Nav.registerOverlay(closeA);
+    const removeB = Nav.registerOverlay(closeB);
+    removeB(); // closed by its own button
+    await act(async () => Nav.goBack());
+    expect(closeA).toHaveBeenCalledTimes(1);
+    expect(closeB).not.toHaveBeenCalled();
+    expect(Nav.currentRouteName()).toBe('/question');
+    await act(async () => Nav.goBack());
+    expect(Nav.currentRouteName()).toBe('/main');
+  });
+
+  test.each([
+    [[{ languageCode: 'en', regionCode: 'US' }], 'en-US'],
+    [[{ languageCode: 'fr', regionCode: 'FR' }], 'zh-CN'],
+  ])('device locales %j give the toolkit %s', async (preferred, tag) => {
+    setPreferredLocales(preferred);
+    await startApp();
+    expect(applied).toEqual([tag]);
+  });
+});

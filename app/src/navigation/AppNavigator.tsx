@@ -1,0 +1,72 @@
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { RoutesPath } from '../config/RoutesPath';
+import { Theme } from '../config/Theme';
+import { HomeDetail } from '../pages/home/HomeDetail';
+import { AboutUsPage } from '../pages/mine/AboutUsPage';
+import { CustomerServicePage } from '../pages/mine/CustomerServicePage';
+import { UserProfilePage } from '../pages/mine/UserProfilePage';
+import { WebViewPage } from '../pages/mine/WebViewPage';
+import { SplashPage } from '../pages/splash/SplashPage';
+import { navigationRef, notifyRouteChange, onNavigatorReady } from './Nav';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One light theme, whatever the system's dark-mode setting says.
+const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: Theme.primary,
+    background: Theme.background,
+    card: Theme.white,
+    text: Theme.black,
+    border: Theme.transparent,
+  },
+};
+
+export const APP_TITLE = 'AI澜笺';
+
+/** The stack of screens: the splash screen first, then the route table, then pushed pages. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={onNavigatorReady}
+      onStateChange={notifyRouteChange}
+    >
+      <Stack.Navigator
+        initialRouteName="SplashPage"
+        screenOptions={{
+          headerShown: false,
+          animation: 'slide_from_right',
+          contentStyle: { backgroundColor: Theme.background },
+        }}
+      >
+        <Stack.Screen name="SplashPage" component={SplashPage} options={{ animation: 'none' }} />
+        {RoutesPath.pages.map((p) => (
+          <Stack.Screen
+            key={p.name}
+            name={p.name}
+            component={p.component}
+            options={{
+              animation: p.transition,
+              presentation: p.modal ? 'fullScreenModal' : 'card',
+            }}
+          />
+        ))}
+        <Stack.Screen name="HomeDetail" component={HomeDetail} />
+        <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+        <Stack.Screen name="WebViewPage" component={WebViewPage} />
+        <Stack.Screen name="CustomerServicePage" component={CustomerServicePage} />
+        <Stack.Screen name="AboutUsPage" component={AboutUsPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../PlaceholderPage';
+
+/** Route "/main". */
+export function MainPage() {
+  return <PlaceholderPage title="AI澜笺" canGoBack={false} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../PlaceholderPage';
+
+export function CustomerServicePage() {
+  return <PlaceholderPage title="人工客服" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../PlaceholderPage';
+
+export function UserProfilePage() {
+  return <PlaceholderPage title="个人中心" />;
+}
