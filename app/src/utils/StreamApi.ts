@@ -1,0 +1,243 @@
+/**
+ * The streamed-answer request shared by the chat and the writing tools: signs the form, posts it
+ * to a streaming endpoint, reads the body as it arrives and reports through handlers. Each caller
+ * keeps its own `canSend` and decides what a block, an event or an error object does:
+ *
+ * - chat: onFirstBlock ends the answer item's loading state; onEvent appends the text and sets
+ *   "msgId" on the answer and its question; onErrorObject appends "msg"; onBlockRead calls the
+ *   progress callback when `events > 0` and notifies the screen when anything was applied;
+ *   onEnd sets `canSend` and notifies.
+ * - writing: onFirstBlock dismisses the loading dialog; onBlock is the progress callback (every
+ *   block, before it is read); onEvent appends to `newestReply`; onErrorObject shows "msg" as a
+ *   toast; onEnd sets `canSend` and dismisses the dialog.
+ */
+import type { StreamBodyReader, StreamFetch } from '../platform/streamFetch/types';
+import { md5Hex, sign } from './Sign';
+import type { StreamErrorObject, StreamEvent } from './StreamReader';
+import { StreamReader } from './StreamReader';
+
+export type { StreamErrorObject, StreamEvent } from './StreamReader';
+
+export const CHAT_STREAM_PATH = 'ailj/v1/conv/stream/send';
+export const WRITING_STREAM_PATH = 'ailj/v1/conv/stream/func/send';
+
+/** No response head within this time ends the request as a failure. */
+export const STREAM_CONNECT_LIMIT_MS = 5000;
+/** No block for this long (from the head on) ends the request as a failure. */
+export const STREAM_IDLE_LIMIT_MS = 60000;
+
+export type StreamEndReason = 'done' | 'error' | 'aborted' | 'timeout';
+
+export interface StreamDeps {
+  fetch: StreamFetch;
+  /** The request-signing key; never sent, shown or logged. */
+  signKey: string;
+  /** Scheme and host of the service, without a trailing slash. */
+  apiOrigin: string;
+  /** The stored access token, "" when there is none. */
+  getToken(): string;
+  getUdid(): Promise<string>;
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
+}
+
+export interface StreamRequest {
+  /** CHAT_STREAM_PATH or WRITING_STREAM_PATH. */
+  path: string;
+  /** Form fields in the order they are sent; "sign" is added behind them. Not modified. */
+  form: Record<string, string>;
+}
+
+export interface StreamBlockSummary {
+  /** 1 for the first block. */
+  index: number;
+  /** Events delivered while reading this block ("\n" rule applied, possibly ""). */
+  events: number;
+  /** Error objects delivered while reading this block. */
+  errors: number;
+}
+
+export interface StreamHandlers {
+  /** The first block arrived (before it is read): the waiting indication ends. */
+  onFirstBlock?(): void;
+  /** Every block, before it is read: the writing tools' progress callback. */
+  onBlock?(index: number): void;
+  /** Every block, after it is read. */
+  onBlockRead?(summary: StreamBlockSummary): void;
+  onEvent?(event: StreamEvent): void;
+  onErrorObject?(error: StreamErrorObject): void;
+  /** Exactly once per request, never before startStream has returned. Nothing follows it. */
+  onEnd?(reason: StreamEndReason): void;
+}
+
+export interface StreamHandle {
+  /** Aborts the request; it ends with 'aborted' (at once) unless it had ended already. */
+  close(): void;
+  /** Settles with the end reason when the request has ended. */
+  readonly ended: Promise<StreamEndReason>;
+}
+
+/** The digest of the text followed by the signing key. */
+export function _getSign(text: string, key: string): string {
+  return md5Hex(text + key);
+}
+
+/** Adds "sign" behind the form's fields and returns the same map. */
+export function encryptionParam(form: Record<string, string>, key: string): Record<string, string> {
+  form['sign'] = sign(form, key);
+  return form;
+}
+
+/** Replaces unpaired surrogates, which cannot be written as UTF-8, by U+FFFD. */
+function wellFormed(s: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
+    } else if (c < 0xdc00 || c > 0xdfff) {
+      continue;
+    }
+    out += s.slice(from, i) + '\ufffd';
+    from = i + 1;
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
+
+/** A name or value as an HTML form writes it: UTF-8 percent-encoded, a space as "+". */
+function formComponent(s: string): string {
+  return encodeURIComponent(wellFormed(s))
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The form as an application/x-www-form-urlencoded body, in map order. */
+export function encodeFormBody(form: Record<string, string>): string {
+  return Object.keys(form)
+    .map((k) => `${formComponent(k)}=${formComponent(form[k] as string)}`)
+    .join('&');
+}
+
+export function streamHeaders(token: string, udid: string): [string, string][] {
+  return [
+    ['Authorization', token],
+    ['udid', udid],
+    ['responseType', 'ResponseType.json'],
+    ['followRedirects', 'true'],
+    ['connectTimeout', '5000'],
+    ['receivTimeout', '60000'],
+    ['content-type', 'application/x-www-form-urlencoded; charset=utf-8'],
+  ];
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Starts one streamed request and returns at once. The status of the response is not examined.
+ * Ends with 'done' when the body ends, 'error' when starting fails (device id, building or
+ * sending), the request fails before its head or the body fails, 'timeout' at a time limit, and
+ * 'aborted' on close(); what was delivered before stays delivered.
+ */
+export function startStream(
+  deps: StreamDeps,
+  request: StreamRequest,
+  handlers: StreamHandlers,
+): StreamHandle {
+  const setT = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearT =
+    deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const abort = new AbortController();
+  let finished = false;
+  let timer: unknown;
+  let bodyReader: StreamBodyReader | undefined;
+  let resolveEnded!: (r: StreamEndReason) => void;
+  const ended = new Promise<StreamEndReason>((r) => (resolveEnded = r));
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearT(timer);
+    timer = undefined;
+  };
+  const armTimer = (ms: number) => {
+    stopTimer();
+    timer = setT(() => {
+      timer = undefined;
+      finish('timeout');
+    }, ms);
+  };
+  const finish = (reason: StreamEndReason) => {
+    if (finished) return;
+    finished = true;
+    stopTimer();
+    if (reason !== 'done') {
+      abort.abort();
+      bodyReader?.cancel().catch(() => {});
+    }
+    resolveEnded(reason);
+    handlers.onEnd?.(reason);
+  };
+
+  let events = 0;
+  let errors = 0;
+  const reader = new StreamReader({
+    onEvent(e) {
+      if (finished) return;
+      events++;
+      handlers.onEvent?.(e);
+    },
+    onErrorObject(e) {
+      if (finished) return;
+      errors++;
+      handlers.onErrorObject?.(e);
+    },
+  });
+
+  const run = async () => {
+    const form = encryptionParam({ ...request.form }, deps.signKey);
+    const token = deps.getToken();
+    const udid = await deps.getUdid();
+    if (finished) return;
+    const init = {
+      method: 'POST',
+      headers: streamHeaders(token, udid),
+      body: encodeFormBody(form),
+      signal: abort.signal,
+    };
+    const fetchFn = deps.fetch;
+    armTimer(STREAM_CONNECT_LIMIT_MS);
+    const response = await fetchFn(`${deps.apiOrigin}/${request.path}`, init);
+    if (finished) return;
+    armTimer(STREAM_IDLE_LIMIT_MS);
+    if (response.body) {
+      bodyReader = response.body.getReader();
+      for (let index = 1; ; index++) {
+        const r = await bodyReader.read();
+        if (finished) return;
+        if (r.done) break;
+        armTimer(STREAM_IDLE_LIMIT_MS);
+        if (index === 1) handlers.onFirstBlock?.();
+        handlers.onBlock?.(index);
+        if (finished) return;
+        events = 0;
+        errors = 0;
+        reader.feed(r.value ?? EMPTY);
+        if (finished) return;
+        handlers.onBlockRead?.({ index, events, errors });
+        if (finished) return;
+      }
+    }
+    events = 0;
+    errors = 0;
+    reader.end();
+    finish('done');
+  };
+  // A failure anywhere (a handler's included) ends the request; the catch also defers it, so
+  // nothing is reported before the caller has its handle.
+  run().catch(() => finish('error'));
+
+  return { close: () => finish('aborted'), ended };
+}
