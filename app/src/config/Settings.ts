@@ -57,7 +57,11 @@ export function readSettings(
   env: Record<string, string | undefined>,
   release: boolean,
 ): AppSettings {
-  const apiOrigin = checkOrigin('EXPO_PUBLIC_API_ORIGIN', pick(env.EXPO_PUBLIC_API_ORIGIN, LOCAL_API), release);
+  const apiOrigin = checkOrigin(
+    'EXPO_PUBLIC_API_ORIGIN',
+    pick(env.EXPO_PUBLIC_API_ORIGIN, LOCAL_API),
+    release,
+  );
   const reportOrigin = checkOrigin(
     'EXPO_PUBLIC_REPORT_ORIGIN',
     pick(env.EXPO_PUBLIC_REPORT_ORIGIN, LOCAL_REPORT),
@@ -80,8 +84,14 @@ export function readSettings(
     csCorpId: pick(env.EXPO_PUBLIC_CS_CORP_ID, 'ww0000000000000000'),
     csUrl: pick(env.EXPO_PUBLIC_CS_URL, `${apiOrigin}/pages/fennoc/contact`),
     wechatAppId: pick(env.EXPO_PUBLIC_WECHAT_APP_ID, 'wx0000000000000000'),
-    wechatUniversalLink: pick(env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK, 'https://ailanjian.example.com/app/'),
-    defaultAvatarUrl: pick(env.EXPO_PUBLIC_DEFAULT_AVATAR_URL, `${apiOrigin}/static/default-avatar.png`),
+    wechatUniversalLink: pick(
+      env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK,
+      'https://ailanjian.example.com/app/',
+    ),
+    defaultAvatarUrl: pick(
+      env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
+      `${apiOrigin}/static/default-avatar.png`,
+    ),
     legalNotice: pick(env.EXPO_PUBLIC_LEGAL_NOTICE, 'Copyright © 2026 AI澜笺 版权所有'),
   };
 }
