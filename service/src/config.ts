@@ -1,0 +1,103 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** The service's settings. Defaults agree with the app's, so a plain checkout runs as it is. */
+export interface Config {
+  port: number;
+  reportPort: number;
+  host: string;
+  signKey: string;
+  tokenTtlDays: number;
+  /** Folder of the database file; created when missing. */
+  dataDir: string;
+  /** The SQLite file, or ":memory:". */
+  dbFile: string;
+  /** The app's web build, served at "/". */
+  webDir: string;
+  /** Origin written into absolute addresses (icons, uploads); when empty, taken from the request. */
+  publicOrigin: string;
+  aiBaseUrl: string;
+  aiApiKey: string;
+  aiModel: string;
+  aiTimeoutMs: number;
+  testMode: boolean;
+  /** Pause between two pieces of the built-in writer. */
+  writerDelayMs: number;
+  /** The stand-in for WeChat's authorisation server ("/dev/wechat/authorize"). */
+  devWechat: boolean;
+  /** Per-client requests per minute on sign-in (authorise + code exchange) and on uploads. */
+  loginPerMinute: number;
+  uploadPerMinute: number;
+}
+
+export const SERVICE_ROOT = resolve(__dirname, '..');
+export const DEV_SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}: ${raw}`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0: ${raw}`);
+}
+
+function dir(value: string): string {
+  return isAbsolute(value) ? value : resolve(SERVICE_ROOT, value);
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const signKey = text(env, 'SIGN_KEY', DEV_SIGN_KEY);
+  if (!/^[0-9a-f]{32}$/.test(signKey)) {
+    throw new Error('SIGN_KEY must be 32 lowercase hexadecimal characters');
+  }
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const reportPort = int(env, 'REPORT_PORT', 8081, 0, 65535);
+  if (port !== 0 && port === reportPort) throw new Error('REPORT_PORT must differ from PORT');
+  const tokenTtlDays = Number(text(env, 'TOKEN_TTL_DAYS', '30'));
+  if (!Number.isFinite(tokenTtlDays) || tokenTtlDays <= 0 || tokenTtlDays > 3650) {
+    throw new Error('TOKEN_TTL_DAYS must be a positive number of days');
+  }
+  const dataDir = dir(text(env, 'DATA_DIR', './data'));
+  const dbFile = text(env, 'DB_FILE', join(dataDir, 'ailj.sqlite'));
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, '');
+  if (publicOrigin !== '' && !/^https?:\/\/[^/?#\s]+$/.test(publicOrigin)) {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin: ${publicOrigin}`);
+  }
+  const aiBaseUrl = text(env, 'AI_BASE_URL', '').replace(/\/+$/, '');
+  if (aiBaseUrl !== '' && !/^https?:\/\//.test(aiBaseUrl)) {
+    throw new Error(`AI_BASE_URL must be an http(s) address: ${aiBaseUrl}`);
+  }
+  return {
+    port,
+    reportPort,
+    host: text(env, 'HOST', '127.0.0.1'),
+    signKey,
+    tokenTtlDays,
+    dataDir,
+    dbFile: dbFile === ':memory:' ? dbFile : dir(dbFile),
+    webDir: dir(text(env, 'WEB_DIR', '../app/dist')),
+    publicOrigin,
+    aiBaseUrl,
+    aiApiKey: text(env, 'AI_API_KEY', ''),
+    aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
+    aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 60000, 1000, 600000),
+    testMode: flag(env, 'TEST_MODE', false),
+    writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
+    devWechat: flag(env, 'DEV_WECHAT', true),
+    loginPerMinute: int(env, 'LOGIN_PER_MINUTE', 30, 1, 100000),
+    uploadPerMinute: int(env, 'UPLOAD_PER_MINUTE', 20, 1, 100000),
+  };
+}

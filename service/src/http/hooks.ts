@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { ServiceState } from '../ServiceState';
+import { fail } from './envelope';
+
+const ALLOW_HEADERS =
+  'Authorization, udid, responseType, followRedirects, connectTimeout, receivTimeout, Content-Type';
+
+/**
+ * Any origin may call: the browser build can be served from another host name than the API, and
+ * the report listener is always another origin. Credentials travel in headers, never cookies.
+ */
+export function cors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-allow-headers', ALLOW_HEADERS)
+        .header('access-control-max-age', '600')
+        .send();
+    }
+    return undefined;
+  });
+}
+
+/** Test mode: the next matching request answers a chosen status, or a body that is not JSON. */
+export function statusFaults(app: FastifyInstance, state: ServiceState): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__test__/')) return undefined;
+    const fault = state.faults.take(['status', 'malformed'], request.url);
+    if (fault === undefined) return undefined;
+    if (fault.kind === 'status') {
+      return reply.code(fault.status).send(fail(fault.status, '模拟的服务错误'));
+    }
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send('{"code":0,"msg":"ok","data":{');
+  });
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_BODY_PARSE: '请求内容不是有效的 JSON',
+};
+
+/** Errors answer the envelope too; their status stays a transport failure for the app. */
+export function errors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(fail(500, '服务器内部错误'));
+    }
+    return reply.code(status).send(fail(status, CLIENT_ERRORS[error.code] ?? '请求无效'));
+  });
+}

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser, userOf } from '../http/auth';
+import { originOf, paramFail, sendFail } from '../http/common';
+import { Code, Msg, ok } from '../http/envelope';
+import type { ServiceState } from '../ServiceState';
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+const IMAGE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
+  {
+    ext: 'png',
+    mime: 'image/png',
+    test: (b) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    ext: 'gif',
+    mime: 'image/gif',
+    test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    ext: 'webp',
+    mime: 'image/webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The picture type by its first bytes; what the client says the file is, is not trusted. */
+export function sniffImage(bytes: Buffer): { ext: string; mime: string } | undefined {
+  return IMAGE_TYPES.find((t) => t.test(bytes));
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
+  app.post(
+    '/v1/oss/file',
+    { preHandler: requireUser(state, 'single'), bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024 },
+    async (request, reply) => {
+      if (!state.limiter.allow('upload', request.ip, state.config.uploadPerMinute)) {
+        return sendFail(reply, Code.tooManyRequests, Msg.tooManyRequests);
+      }
+      if ((request.query as Record<string, string>).type !== 'image') {
+        return paramFail(reply, '不支持的上传类型');
+      }
+      if (!request.isMultipart()) return paramFail(reply, '请以 multipart/form-data 上传文件');
+      let bytes: Buffer | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          const content = await part.toBuffer();
+          if (part.fieldname === 'file' && bytes === undefined) bytes = content;
+        }
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          return sendFail(reply, Code.badFile, '图片不能超过 20MB');
+        if (code === 'FST_FILES_LIMIT') return paramFail(reply, '一次只能上传一个文件');
+        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+          return paramFail(reply, '表单内容过多');
+        // A form that cannot be read (no boundary, cut short) is the sender's fault, not ours.
+        request.log.info({ err: error }, 'unreadable upload');
+        return paramFail(reply, '上传内容格式错误');
+      }
+      if (bytes === undefined) return paramFail(reply, '缺少文件（表单字段 file）');
+      if (bytes.length === 0) return sendFail(reply, Code.badFile, '文件为空');
+      const type = sniffImage(bytes);
+      if (type === undefined)
+        return sendFail(reply, Code.badFile, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
+      // The stored name is ours alone: nothing of the sent file name reaches a path or an address.
+      const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+      state.store.insertUpload(name, userOf(request).id, type.mime, bytes, state.now());
+      return ok(`${originOf(request, state.config)}/files/${name}`);
+    },
+  );
+}
+
+/** Stored uploads, public by their unguessable names (the app loads avatars without a token). */
+export function fileRoutes(app: FastifyInstance, state: ServiceState): void {
+  app.get('/files/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = STORED_NAME.test(name) ? state.store.getUpload(name) : undefined;
+    if (file === undefined)
+      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+    return reply
+      .type(file.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(file.bytes);
+  });
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+
+import { singleFields } from '../http/common';
+import { Code, fail, ok } from '../http/envelope';
+import type { ServiceState } from '../ServiceState';
+
+export const APP_ID = '100022';
+export const REPORT_KEYS = [
+  'app_id',
+  'os_name',
+  'event_name',
+  'udid',
+  'idfa',
+  'user_unique_id',
+  'time',
+  'device_model',
+  'brand',
+  'oaid',
+  'app_version',
+  'ssid',
+] as const;
+const OS_NAMES = ['android', 'ios', 'web'];
+const EVENTS = ['activation', 'register'];
+
+/** The reason a report is refused, or null when it is sound. Absent values arrive as "null". */
+export function reportProblem(params: Record<string, string> | null): string | null {
+  if (params === null) return '参数重复';
+  const missing = REPORT_KEYS.filter((k) => params[k] === undefined);
+  if (missing.length > 0) return `缺少参数：${missing.join('、')}`;
+  for (const k of REPORT_KEYS) if ((params[k] as string).length > 1024) return `参数过长：${k}`;
+  if (params.app_id !== APP_ID) return 'app_id 无效';
+  if (!OS_NAMES.includes(params.os_name as string)) return 'os_name 无效';
+  if (!EVENTS.includes(params.event_name as string)) return 'event_name 无效';
+  if (!/^\d{1,16}$/.test(params.time as string)) return 'time 必须是毫秒时间戳';
+  return null;
+}
+
+/** The event-report endpoint, on its own listener (the app's event-report origin). */
+export function reportRoutes(app: FastifyInstance, state: ServiceState): void {
+  app.get('/app/event', async (request) => {
+    const params = singleFields(request.query);
+    const problem = reportProblem(params);
+    if (problem !== null || params === null) return fail(Code.badParam, problem ?? '参数错误');
+    const record: Record<string, string> = {};
+    for (const k of REPORT_KEYS) record[k] = params[k] as string;
+    state.store.insertEvent(record.event_name as string, record, state.now());
+    return ok(null);
+  });
+}

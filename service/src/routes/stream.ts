@@ -1,0 +1,246 @@
+import type { ServerResponse } from 'node:http';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Tool, UserRow } from '../db/Store';
+import { authenticate } from '../http/auth';
+import type { Fields } from '../http/common';
+import { intField, singleFields } from '../http/common';
+import { Code, Msg } from '../http/envelope';
+import type { Fault } from '../http/Faults';
+import { verifySign } from '../http/sign';
+import type { ServiceState, StreamStatus } from '../ServiceState';
+import { RESET } from '../ServiceState';
+import type { WriteRequest } from '../writer/Writer';
+import { WriterError } from '../writer/Writer';
+
+export const MAX_CONTENT = 2000;
+export const MAX_FIELD = 500;
+const HISTORY_TURNS = 10;
+
+/**
+ * One event of the body. A "data: " inside the text is written with an escaped space, so the
+ * app, which splits blocks at every "data: ", never cuts an event apart.
+ */
+export function eventLine(text: string, id: number): string {
+  return `data: ${JSON.stringify({ text, id }).replace(/data: /g, 'data:\\u0020')}\n\n`;
+}
+
+type Job = { user: UserRow; funcId: number; request: WriteRequest };
+
+/** Checks a streaming form; a refusal is the Chinese reason with its code. */
+function readJob(
+  state: ServiceState,
+  request: FastifyRequest,
+  kind: 'chat' | 'func',
+): Job | { code: number; msg: string } {
+  const contentType = request.headers['content-type'] ?? '';
+  if (!contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+    return { code: Code.badParam, msg: '请求格式错误' };
+  }
+  const fields = singleFields(request.body);
+  if (fields === null) return { code: Code.badParam, msg: Msg.duplicateParam };
+  if (!verifySign(fields, state.config.signKey)) return { code: Code.badSign, msg: Msg.badSign };
+  const user = authenticate(state, request);
+  if ('msg' in user) return { code: Code.tokenInvalid, msg: user.msg };
+  const content = fields.content;
+  if (content === undefined || content === '') return { code: Code.badParam, msg: '请输入内容' };
+  if (content.length > MAX_CONTENT)
+    return { code: Code.badParam, msg: `内容不能超过${MAX_CONTENT}个字符` };
+  if (kind === 'chat') {
+    const history = state.store
+      .listMessages(user.id, 0, false, HISTORY_TURNS)
+      .reverse()
+      .map((m) => ({ human: m.content_human, ai: m.content_ai }));
+    return { user, funcId: 0, request: { kind: 'chat', content, history } };
+  }
+  const funcId = intField(fields.funcId, 1, 2 ** 31 - 1);
+  if (funcId === null) return { code: Code.badParam, msg: '缺少写作工具编号' };
+  const tool = state.store.getTool(funcId);
+  if (tool === undefined) return { code: Code.notFound, msg: '写作工具不存在' };
+  const form = readToolForm(tool, fields);
+  if (typeof form === 'string') return { code: Code.badParam, msg: form };
+  return { user, funcId, request: { kind: 'func', content, tool, fields: form } };
+}
+
+/** The tool's own fields of the form: free texts bounded, choices among the tool's options. */
+function readToolForm(tool: Tool, fields: Fields): Fields | string {
+  const out: Fields = {};
+  for (const field of tool.fields) {
+    const value = fields[field.keyword];
+    if (value === undefined) continue;
+    if (field.options === null) {
+      if (value.length > MAX_FIELD) return `「${field.label}」不能超过${MAX_FIELD}个字符`;
+    } else if (!field.options.includes(value)) {
+      return `「${field.label}」的选项无效`;
+    }
+    out[field.keyword] = value;
+  }
+  return out;
+}
+
+function waitDrain(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function write(res: ServerResponse, text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ok = res.write(text, () => resolve(ok));
+  });
+}
+
+/** Headers set earlier (CORS) travel with the head of a hijacked reply too. */
+function headOf(
+  reply: FastifyReply,
+  contentType: string,
+): Record<string, string | number | string[]> {
+  const head: Record<string, string | number | string[]> = {};
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) head[k] = v;
+  head['content-type'] = contentType;
+  head['x-content-type-options'] = 'nosniff';
+  head['cache-control'] = 'no-cache, no-transform';
+  head['x-accel-buffering'] = 'no';
+  return head;
+}
+
+async function runStream(
+  state: ServiceState,
+  reply: FastifyReply,
+  path: string,
+  job: Job,
+  faults: {
+    cut?: Extract<Fault, { kind: 'cutStream' }>;
+    pause?: Extract<Fault, { kind: 'pauseStream' }>;
+    error?: Extract<Fault, { kind: 'streamError' }>;
+  },
+): Promise<void> {
+  const startedAt = state.now();
+  const res = reply.raw;
+  const controller = new AbortController();
+  const { signal } = controller;
+  state.active.add(controller);
+  reply.hijack();
+  let gone = false;
+  res.on('close', () => {
+    if (!res.writableFinished) {
+      gone = true;
+      controller.abort();
+    }
+  });
+  // Each event leaves at once rather than waiting to be merged with the next one.
+  if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
+
+  let msgId: number | null = null;
+  let events = 0;
+  let status: StreamStatus = 'completed';
+  let failure: string | undefined;
+  const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
+  try {
+    if (faults.pause) await state.sleep(faults.pause.ms, signal);
+    for (;;) {
+      if (signal.aborted) break;
+      if (faults.error && events >= faults.error.afterEvents)
+        throw new WriterError(faults.error.msg);
+      const next = await iterator.next();
+      if (next.done || signal.aborted) break;
+      const piece = next.value;
+      if (piece === '') continue;
+      if (faults.cut && events >= faults.cut.afterEvents) {
+        status = 'cut';
+        res.destroy();
+        break;
+      }
+      // Stored before it is sent: whatever the client may have seen is in the history.
+      const now = state.now();
+      if (msgId === null)
+        msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
+      else state.store.appendAnswer(msgId, piece, now);
+      if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
+      const flushed = await write(res, eventLine(piece, msgId));
+      events += 1;
+      if (!flushed && !gone) await waitDrain(res, signal);
+    }
+    if (status === 'completed' && !signal.aborted && events === 0) {
+      throw new WriterError('AI 没有生成内容，请换个问题试试');
+    }
+  } catch (error) {
+    status = 'error';
+    failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+    if (!(error instanceof WriterError)) reply.log.error({ err: error }, 'writer failed');
+    if (!gone && !res.destroyed) {
+      if (!res.headersSent) res.writeHead(200, headOf(reply, 'application/json; charset=utf-8'));
+      await write(res, JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    }
+  } finally {
+    await iterator.return?.().catch(() => undefined);
+    if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
+    const endedAt = state.now();
+    // After a reset the row is gone and its id may be reused: leave the new database alone.
+    if (msgId !== null && signal.reason !== RESET)
+      state.store.setMessageStatus(msgId, status, endedAt);
+    if (!res.destroyed && !res.writableEnded) {
+      if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
+      res.end();
+    }
+    state.active.delete(controller);
+    reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
+    state.recordStream({
+      path,
+      msgId,
+      funcId: job.funcId,
+      status,
+      events,
+      ...(failure !== undefined ? { code: Code.writerFailed, msg: failure } : {}),
+      startedAt,
+      endedAt,
+    });
+  }
+}
+
+export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
+  const handler =
+    (kind: 'chat' | 'func') => async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.url.split('?')[0] as string;
+      const job = readJob(state, request, kind);
+      if ('code' in job) {
+        const now = state.now();
+        state.recordStream({
+          path,
+          msgId: null,
+          funcId:
+            kind === 'chat'
+              ? 0
+              : (intField(singleFields(request.body)?.funcId, 0, 2 ** 31 - 1) ?? 0),
+          status: 'refused',
+          events: 0,
+          code: job.code,
+          msg: job.msg,
+          startedAt: now,
+          endedAt: now,
+        });
+        // A refusal is one JSON object with no "data: " before it.
+        return reply.code(200).send({ code: job.code, msg: job.msg });
+      }
+      const faults = state.config.testMode
+        ? {
+            cut: state.faults.take(['cutStream'], path),
+            pause: state.faults.take(['pauseStream'], path),
+            error: state.faults.take(['streamError'], path),
+          }
+        : {};
+      await runStream(state, reply, path, job, faults);
+      return reply;
+    };
+  app.post('/v1/conv/stream/send', { config: { signedBody: true } }, handler('chat'));
+  app.post('/v1/conv/stream/func/send', { config: { signedBody: true } }, handler('func'));
+}

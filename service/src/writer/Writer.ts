@@ -1,0 +1,45 @@
+import type { Tool } from '../db/Store';
+
+export interface ChatTurn {
+  human: string;
+  ai: string;
+}
+
+export type WriteRequest =
+  | { kind: 'chat'; content: string; history: ChatTurn[] }
+  | { kind: 'func'; content: string; tool: Tool; fields: Record<string, string> };
+
+export interface WriterInfo {
+  kind: 'builtin' | 'openai';
+  model?: string;
+  delayMs?: number;
+}
+
+/**
+ * Produces an answer piece by piece. The sequence ends early, without an error, once `signal`
+ * aborts (the client went away); a failure of the writer itself is a `WriterError`.
+ */
+export interface Writer {
+  info(): WriterInfo;
+  write(request: WriteRequest, signal: AbortSignal): AsyncIterable<string>;
+}
+
+/** A failure whose message is shown to the user as it is. */
+export class WriterError extends Error {
+  override readonly name = 'WriterError';
+}
+
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/** Resolves after `ms`, or at once when the signal aborts (never rejects). */
+export const sleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });

@@ -1,0 +1,171 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+
+import type { BuildOptions, Service } from '../src/app';
+import { buildApp } from '../src/app';
+import { DEV_SIGN_KEY } from '../src/config';
+import { sign } from '../src/http/sign';
+
+export const KEY = DEV_SIGN_KEY;
+export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
+
+/** A clock the tests move by hand. */
+export class Clock {
+  constructor(public t = T0) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Harness {
+  service: Service;
+  clock: Clock;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Signs in through the development WeChat flow; returns the token. */
+  login(openid?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function harness(options: BuildOptions = {}): Promise<Harness> {
+  const clock = new Clock();
+  const service = await buildApp({
+    env: {},
+    now: clock.now,
+    sleep: async () => undefined,
+    ...options,
+    config: {
+      dbFile: ':memory:',
+      testMode: true,
+      writerDelayMs: 0,
+      webDir: '/nonexistent',
+      ...options.config,
+    },
+  });
+  const inject = (o: InjectOptions) => service.api.inject(o);
+  return {
+    service,
+    clock,
+    inject,
+    async login(openid = 'o_test_a') {
+      const code = await authorize(service, openid);
+      const res = await inject({
+        method: 'POST',
+        url: signedUrl('/ailj/v1/user/wxlogin', { code }),
+      });
+      const body = res.json() as { code: number; data: string };
+      if (body.code !== 0) throw new Error(`login failed: ${res.body}`);
+      return body.data;
+    },
+    close: () => service.close(),
+  };
+}
+
+export async function authorize(service: Service, openid: string): Promise<string> {
+  const res = await service.api.inject({
+    method: 'POST',
+    url: '/dev/wechat/authorize',
+    payload: { state: 'app_wechat_auth', openid },
+  });
+  return (res.json() as { code: string }).code;
+}
+
+/** An address with the query signed by the app's rule, "sign" last. */
+export function signedUrl(path: string, params: Record<string, string>, key = KEY): string {
+  const q = new URLSearchParams(params);
+  q.append('sign', sign(params, key));
+  return `${path}?${q.toString()}`;
+}
+
+/** A streaming form as the app sends it: its fields, then "sign". */
+export function signedForm(fields: Record<string, string>, key = KEY): string {
+  const q = new URLSearchParams(fields);
+  q.append('sign', sign(fields, key));
+  return q.toString();
+}
+
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export function streamHeaders(token: string): Record<string, string> {
+  return {
+    authorization: token,
+    udid: 'test-device',
+    responseType: 'ResponseType.json',
+    followRedirects: 'true',
+    connectTimeout: '5000',
+    receivTimeout: '60000',
+    'content-type': FORM,
+  };
+}
+
+/**
+ * Reads a body block the way the app does: split at "data: ", one event when there are at most
+ * two pieces (ignored when 8 characters or shorter), else every piece that begins with "{".
+ * A block that does not begin with "d" is an error object.
+ */
+export function readBlock(block: string): {
+  texts: string[];
+  ids: number[];
+  error?: { code: number; msg: string };
+} {
+  if (!block.startsWith('d'))
+    return { texts: [], ids: [], error: JSON.parse(block) as { code: number; msg: string } };
+  const parts = block.split('data: ');
+  const events: { text: string; id: number }[] = [];
+  if (parts.length <= 2) {
+    const s = parts[1] ?? '';
+    if (s.length > 8) events.push(JSON.parse(s) as { text: string; id: number });
+  } else {
+    for (const p of parts.slice(1))
+      if (p.startsWith('{')) events.push(JSON.parse(p) as { text: string; id: number });
+  }
+  return { texts: events.map((e) => e.text), ids: events.map((e) => e.id) };
+}
+
+export function envelope(res: LightMyRequestResponse): {
+  code: number;
+  msg: string;
+  data: unknown;
+} {
+  return res.json() as { code: number; msg: string; data: unknown };
+}
+
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart body with one part per file, as the app's upload sends it. */
+export function multipart(
+  files: { field?: string; filename: string; bytes: Buffer; type?: string }[],
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----ailjTestBoundary7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field ?? 'file'}"; filename="${f.filename}"\r\n` +
+          `Content-Type: ${f.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Sends one chat question through the stream and returns the stored exchange's id. */
+export async function ask(h: Harness, token: string, content: string): Promise<number> {
+  const res = await h.inject({
+    method: 'POST',
+    url: '/ailj/v1/conv/stream/send',
+    headers: streamHeaders(token),
+    payload: signedForm({ content }),
+  });
+  const block = readBlock(res.body);
+  if (block.error || block.ids[0] === undefined) throw new Error(`stream refused: ${res.body}`);
+  return block.ids[0];
+}

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import type { Harness } from './helpers';
+import { envelope, harness } from './helpers';
+
+const UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+/** The address exactly as the app builds it: values as they are, absent ones as null. */
+function reportUrl(over: Partial<Record<string, string>> = {}): string {
+  const v = {
+    app_id: '100022',
+    os_name: 'android',
+    event_name: 'activation',
+    udid: 'a1b2c3d4e5f60718',
+    idfa: 'null',
+    user_unique_id: 'null',
+    time: '1767600000000',
+    device_model: 'Pixel 8',
+    brand: UA,
+    oaid: 'null',
+    app_version: '3.1.1',
+    ssid: 'null',
+    ...over,
+  };
+  const raw = Object.entries(v)
+    .filter(([, value]) => value !== undefined)
+    .map(([k, value]) => `${k}=${value}`)
+    .join('&');
+  // What the HTTP client does on sending: spaces and the like percent-encoded, "/;()" left alone.
+  return `/app/event?${encodeURI(raw)}`;
+}
+
+describe('event report', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  beforeEach(async () => {
+    await h.inject({ method: 'POST', url: '/__test__/reset' });
+  });
+  after(() => h.close());
+
+  const report = (url: string) => h.service.report.inject({ method: 'GET', url });
+  const events = async () =>
+    (await h.inject({ method: 'GET', url: '/__test__/events' })).json() as {
+      params: Record<string, string>;
+    }[];
+
+  const sound: [string, Partial<Record<string, string>>][] = [
+    ['an Android activation', {}],
+    [
+      'an iOS sign-in',
+      {
+        os_name: 'ios',
+        event_name: 'register',
+        idfa: 'C5F1A9E2-0000-4D1B-9A7E-3B2C1D0E9F8A',
+        oaid: 'null',
+        user_unique_id: 'LJ12345678',
+      },
+    ],
+    ['a browser activation', { os_name: 'web', udid: '', device_model: 'null' }],
+  ];
+  for (const [name, over] of sound) {
+    test(`records ${name} as sent`, async () => {
+      const res = await report(reportUrl(over));
+      assert.deepEqual(envelope(res), { code: 0, msg: 'success', data: null });
+      const [event] = await events();
+      assert.equal(event?.params.brand, UA);
+      assert.equal(event?.params.os_name, over.os_name ?? 'android');
+      assert.equal(event?.params.ssid, 'null');
+    });
+  }
+
+  const malformed: [string, string, string][] = [
+    ['no app_id', reportUrl({ app_id: undefined }), '缺少参数：app_id'],
+    ['another app id', reportUrl({ app_id: '1' }), 'app_id 无效'],
+    ['an unknown system', reportUrl({ os_name: 'windows' }), 'os_name 无效'],
+    ['an unknown event', reportUrl({ event_name: 'login' }), 'event_name 无效'],
+    ['a time that is no number', reportUrl({ time: 'null' }), 'time 必须是毫秒时间戳'],
+    ['a repeated key', `${reportUrl()}&udid=x`, '参数重复'],
+    [
+      'no parameters',
+      '/app/event',
+      '缺少参数：app_id、os_name、event_name、udid、idfa、user_unique_id、time、device_model、brand、oaid、app_version、ssid',
+    ],
+  ];
+  for (const [name, url, msg] of malformed) {
+    test(`refuses ${name} and records nothing`, async () => {
+      assert.deepEqual(envelope(await report(url)), { code: 1004, msg, data: null });
+      assert.deepEqual(await events(), []);
+    });
+  }
+
+  test('a status fault on the report path fails the next report only', async () => {
+    await h.inject({
+      method: 'POST',
+      url: '/__test__/fault',
+      payload: { kind: 'status', status: 500, path: '/app/event' },
+    });
+    assert.equal((await report(reportUrl())).statusCode, 500);
+    assert.equal(envelope(await report(reportUrl())).code, 0);
+  });
+
+  test('the report listener serves nothing else', async () => {
+    assert.equal(
+      (await h.service.report.inject({ method: 'GET', url: '/ailj/v1/xs/index' })).statusCode,
+      404,
+    );
+  });
+});
+
+describe('cross-origin calls', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  const preflights: [string, 'api' | 'report', string, string][] = [
+    ['a stream', 'api', '/ailj/v1/conv/stream/send', 'POST'],
+    ['the user update', 'api', '/ailj/v1/user/', 'PUT'],
+    ['an upload', 'api', '/ailj/v1/oss/file?type=image&sign=x', 'POST'],
+    ['the report', 'report', '/app/event', 'GET'],
+  ];
+  for (const [name, app, url, method] of preflights) {
+    test(`answers the preflight of ${name}`, async () => {
+      const res = await h.service[app].inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin: 'http://localhost:8080',
+          'access-control-request-method': method,
+          'access-control-request-headers':
+            'authorization,udid,responsetype,followredirects,connecttimeout,receivtimeout,content-type',
+        },
+      });
+      assert.equal(res.statusCode, 204);
+      assert.equal(res.headers['access-control-allow-origin'], '*');
+      assert.match(String(res.headers['access-control-allow-methods']), new RegExp(method));
+      const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
+      for (const hdr of [
+        'authorization',
+        'udid',
+        'responsetype',
+        'followredirects',
+        'connecttimeout',
+        'receivtimeout',
+        'content-type',
+      ]) {
+        assert.ok(allowed.includes(hdr), hdr);
+      }
+    });
+  }
+
+  test('replies, refusals and errors carry the allow-origin header', async () => {
+    for (const url of ['/ailj/v1/xs/index', '/ailj/v1/user/', '/ailj/nothing']) {
+      const res = await h.inject({
+        method: 'GET',
+        url,
+        headers: { origin: 'http://localhost:8080' },
+      });
+      assert.equal(res.headers['access-control-allow-origin'], '*', url);
+    }
+  });
+});

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { MAX_UPLOAD_BYTES } from '../src/routes/oss';
+import type { Harness } from './helpers';
+import { envelope, harness, multipart, PNG_1PX, signedUrl } from './helpers';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 0)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([36, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(30),
+]);
+
+describe('upload', () => {
+  let h: Harness;
+  let token: string;
+  before(async () => {
+    h = await harness({ config: { uploadPerMinute: 1000 } });
+    token = await h.login();
+  });
+  after(() => h.close());
+
+  const upload = async (
+    files: Parameters<typeof multipart>[0],
+    query: Record<string, string> = { type: 'image' },
+  ) => {
+    const m = multipart(files);
+    const res = await h.inject({
+      method: 'POST',
+      url: signedUrl('/ailj/v1/oss/file', query),
+      headers: { ...m.headers, authorization: token },
+      payload: m.payload,
+    });
+    return envelope(res);
+  };
+
+  const kinds: [string, Buffer, string][] = [
+    ['PNG', PNG_1PX, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
+  ];
+  for (const [name, bytes, mime] of kinds) {
+    test(`a ${name} is stored under a generated name and served back with its type`, async () => {
+      const res = await upload([{ filename: 'photo.bin', bytes }]);
+      assert.equal(res.code, 0);
+      const url = new URL(res.data as string);
+      assert.match(url.pathname, /^\/files\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
+      const served = await h.inject({ method: 'GET', url: url.pathname });
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], mime);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(served.rawPayload, bytes);
+    });
+  }
+
+  const pathLike = [
+    '../../etc/passwd.png',
+    '..\\..\\boot.ini',
+    '/abs/path.png',
+    'a%2F..%2Fb.png',
+    'evil\u0000.png',
+  ];
+  for (const filename of pathLike) {
+    test(`the sent file name ${JSON.stringify(filename)} reaches no path or address`, async () => {
+      const res = await upload([{ filename, bytes: PNG_1PX }]);
+      assert.equal(res.code, 0);
+      const name = new URL(res.data as string).pathname.slice('/files/'.length);
+      assert.match(name, /^[0-9a-f]{32}\.png$/);
+    });
+  }
+
+  const refusals: [string, Parameters<typeof multipart>[0], number, string][] = [
+    [
+      'text pretending to be an image',
+      [{ filename: 'a.png', bytes: Buffer.from('<svg onload=alert(1)>'), type: 'image/png' }],
+      1007,
+      '仅支持 PNG、JPEG、GIF、WebP 格式的图片',
+    ],
+    [
+      'an SVG',
+      [{ filename: 'a.svg', bytes: Buffer.from('<?xml version="1.0"?><svg/>') }],
+      1007,
+      '仅支持 PNG、JPEG、GIF、WebP 格式的图片',
+    ],
+    ['an empty file', [{ filename: 'a.png', bytes: Buffer.alloc(0) }], 1007, '文件为空'],
+    [
+      'a part not named "file"',
+      [{ field: 'image', filename: 'a.png', bytes: PNG_1PX }],
+      1004,
+      '缺少文件（表单字段 file）',
+    ],
+    [
+      'two files',
+      [
+        { filename: 'a.png', bytes: PNG_1PX },
+        { filename: 'b.png', bytes: PNG_1PX },
+      ],
+      1004,
+      '一次只能上传一个文件',
+    ],
+  ];
+  for (const [name, files, code, msg] of refusals) {
+    test(`refuses ${name}`, async () =>
+      assert.deepEqual(await upload(files), { code, msg, data: null }));
+  }
+
+  test('refuses a type other than image', async () => {
+    assert.deepEqual(await upload([{ filename: 'a.png', bytes: PNG_1PX }], { type: 'video' }), {
+      code: 1004,
+      msg: '不支持的上传类型',
+      data: null,
+    });
+  });
+
+  test('takes exactly 20 MB and refuses one byte more', async () => {
+    const exact = Buffer.concat([PNG_1PX, Buffer.alloc(MAX_UPLOAD_BYTES - PNG_1PX.length)]);
+    assert.equal((await upload([{ filename: 'big.png', bytes: exact }])).code, 0);
+    const over = Buffer.concat([exact, Buffer.alloc(1)]);
+    assert.deepEqual(await upload([{ filename: 'big.png', bytes: over }]), {
+      code: 1007,
+      msg: '图片不能超过 20MB',
+      data: null,
+    });
+  });
+
+  test('a body that is not multipart is refused in the envelope', async () => {
+    const res = await h.inject({
+      method: 'POST',
+      url: signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+      headers: { authorization: token, 'content-type': 'application/json' },
+      payload: { file: 'x' },
+    });
+    assert.deepEqual(envelope(res), {
+      code: 1004,
+      msg: '请以 multipart/form-data 上传文件',
+      data: null,
+    });
+  });
+
+  test('a multipart body without its boundary is refused in the envelope', async () => {
+    const res = await h.inject({
+      method: 'POST',
+      url: signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+      headers: { authorization: token, 'content-type': 'multipart/form-data' },
+      payload: 'garbage',
+    });
+    assert.deepEqual(envelope(res), { code: 1004, msg: '上传内容格式错误', data: null });
+  });
+
+  test('unknown and malformed file names are 404', async () => {
+    for (const p of [
+      '/files/00000000000000000000000000000000.png',
+      '/files/..%2F..%2Fpackage.json',
+      '/files/x',
+    ]) {
+      assert.equal((await h.inject({ method: 'GET', url: p })).statusCode, 404);
+    }
+  });
+});
+
+describe('upload rate limit', () => {
+  test('refuses the upload over the per-minute limit', async () => {
+    const h = await harness({ config: { uploadPerMinute: 2 } });
+    const token = await h.login();
+    const codes: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const m = multipart([{ filename: 'a.png', bytes: PNG_1PX }]);
+      const res = await h.inject({
+        method: 'POST',
+        url: signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+        headers: { ...m.headers, authorization: token },
+        payload: m.payload,
+      });
+      codes.push(envelope(res).code);
+    }
+    assert.deepEqual(codes, [0, 0, 1009]);
+    await h.close();
+  });
+});
