@@ -1,12 +1,12 @@
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Ctor<T> = abstract new (...args: any[]) => T;
+// Matched by prototype rather than constructor signature, so singletons with private constructors fit.
+type Ctor<T> = { readonly prototype: T; readonly name: string };
 
 const instances = new Map<Ctor<unknown>, unknown>();
 
 /** Controllers registered by their class, found again by the screens. */
 export const Registry = {
   put<T extends object>(instance: T): T {
-    instances.set(instance.constructor as Ctor<T>, instance);
+    instances.set(instance.constructor as unknown as Ctor<T>, instance);
     return instance;
   },
   find<T>(type: Ctor<T>): T {
