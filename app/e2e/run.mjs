@@ -10,7 +10,7 @@ const appDir = join(here, '..');
 const ports = JSON.parse(readFileSync(join(here, 'ports.json'), 'utf8'));
 const E2E_API = `http://127.0.0.1:${ports.api}`;
 const E2E_REPORT = `http://127.0.0.1:${ports.report}`;
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-e2e'], {
+const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'], {
   cwd: appDir,
   env: {
     ...process.env,
