@@ -6,6 +6,8 @@ import { SPLASH_DELAY_MS } from './pages/splash/SplashPage';
 import { applied, resetLocale, setPreferredLocales } from './platform/locale/fake';
 import { splash } from './platform/splash';
 import { releaseCount, resetSplash } from './platform/splash/fake';
+import { resetStorage, storageData } from './platform/storage/fake';
+import { SpKeys, SpUtils } from './utils/SpUtils';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -15,7 +17,7 @@ jest.useFakeTimers();
 
 async function advance(ms: number) {
   await act(async () => {
-    jest.advanceTimersByTime(ms);
+    await jest.advanceTimersByTimeAsync(ms);
   });
 }
 
@@ -35,6 +37,10 @@ async function toMain() {
 beforeEach(() => {
   resetSplash();
   resetLocale();
+  resetStorage();
+  SpUtils.resetForTests();
+  // The terms were accepted on an earlier start, so the splash goes straight on to the main page.
+  storageData.set(SpKeys.agreedUserProtocol, 'true');
 });
 
 describe('frame', () => {
@@ -47,6 +53,8 @@ describe('frame', () => {
     expect(splash.isHeld()).toBe(true);
     await advance(1);
     expect(releaseCount()).toBe(1);
+    // The launch sequence pauses 15 ms (and 50 ms on Android) before the main page.
+    await advance(100);
     expect(Nav.currentRouteName()).toBe('/main');
     await advance(300);
     expect(screen.queryByTestId('launch-image')).toBeNull();
