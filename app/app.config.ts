@@ -30,6 +30,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(config.plugins ?? []),
     'expo-native-wechat',
     [
+      'expo-image-picker',
+      { photosPermission: '需要访问您的相册，以便选择图片作为头像。', cameraPermission: false },
+    ],
+    [
       'expo-tracking-transparency',
       { userTrackingPermission: '我们会使用设备标识来分析和优化应用性能，不会用于其他用途。' },
     ],

@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { Constants } from '../../../config/Constants';
+import { argb, Theme } from '../../../config/Theme';
+import { Nav } from '../../../navigation/Nav';
+import { AppUtils } from '../../../utils/AppUtils';
+import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
+import { useScreenUtil } from '../../../widget/useScreenUtil';
+import { WidgetUtil } from '../../../widget/WidgetUtil';
+import { NICKNAME_HINT, nicknameError } from './profileTexts';
+
+const FIELD_FILL = argb(0xfff5f6f8);
+
+/**
+ * "修改昵称": one field that starts with the text the row shows. "确认" sends the text exactly as
+ * typed when it is 1 to 10 UTF-16 units long and then closes; otherwise it says why and stays.
+ */
+export function NicknameDialog({
+  initialText,
+  onClose,
+  onSubmit,
+}: {
+  initialText: string;
+  onClose: () => void;
+  onSubmit: (nickname: string) => void;
+}) {
+  const su = useScreenUtil();
+  const [text, setText] = useState(initialText);
+  useEffect(() => Nav.registerOverlay(onClose), [onClose]);
+
+  const confirm = () => {
+    const refused = nicknameError(text);
+    if (refused !== null) {
+      AppUtils.showToast(refused);
+      return;
+    }
+    onSubmit(text);
+    onClose();
+  };
+
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={[styles.mask, styles.center]}
+      >
+        <Pressable
+          testID="nickname-dialog-mask"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View
+          testID="nickname-dialog"
+          accessibilityViewIsModal
+          role="dialog"
+          style={[
+            styles.card,
+            {
+              width: su.w(300),
+              borderRadius: su.r(16),
+              paddingHorizontal: su.r(20),
+              paddingTop: su.r(24),
+              paddingBottom: su.r(20),
+            },
+          ]}
+        >
+          {fText('修改昵称', Theme.black, Constants.customDialogTitleSize, 1, {
+            textAlign: 'center',
+          })}
+          {hsb(su.r(20))}
+          <View
+            style={{
+              backgroundColor: FIELD_FILL,
+              borderRadius: su.r(10),
+              height: su.r(44),
+              paddingHorizontal: su.r(12),
+              justifyContent: 'center',
+            }}
+          >
+            <TextInput
+              {...fixedTextScale}
+              testID="nickname-input"
+              value={text}
+              onChangeText={setText}
+              placeholder={NICKNAME_HINT}
+              placeholderTextColor={Theme.hint}
+              returnKeyType="done"
+              autoCorrect={false}
+              spellCheck={false}
+              autoCapitalize="none"
+              cursorColor={Theme.cursor}
+              selectionColor={Theme.cursor}
+              style={[styles.input, { fontSize: su.sp(14) }]}
+            />
+          </View>
+          {hsb(su.r(24))}
+          <View style={styles.buttons}>
+            {WidgetUtil.dialogButton('取消', onClose, undefined, {
+              isCancelBtn: true,
+              width: su.r(120),
+              testID: 'nickname-cancel',
+            })}
+            {WidgetUtil.dialogButton('确认', confirm, undefined, {
+              bgColor: Theme.black,
+              width: su.r(120),
+              testID: 'nickname-confirm',
+            })}
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: Theme.white },
+  input: { color: Theme.black, padding: 0, margin: 0 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+});

@@ -1,0 +1,80 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { argb, Theme } from '../../../config/Theme';
+import { Nav } from '../../../navigation/Nav';
+import { useScreenUtil } from '../../../widget/useScreenUtil';
+import { WidgetUtil } from '../../../widget/WidgetUtil';
+
+const RISE_MS = 220;
+const OPTION_FILL = argb(0xfff5f6f8);
+
+/**
+ * The sheet of the sex row: "男" and "女" send the choice (even the current one) and close;
+ * "取消", a tap above the sheet and the back action only close.
+ */
+export function SexSheet({
+  onClose,
+  onChoose,
+}: {
+  onClose: () => void;
+  onChoose: (sex: 1 | 2) => void;
+}) {
+  const su = useScreenUtil();
+  const height = su.h(250);
+  const rise = useRef(new Animated.Value(height)).current;
+  useEffect(() => Nav.registerOverlay(onClose), [onClose]);
+  useEffect(() => {
+    const anim = Animated.timing(rise, { toValue: 0, duration: RISE_MS, useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [rise]);
+
+  const choose = (sex: 1 | 2) => () => {
+    onChoose(sex);
+    onClose();
+  };
+  const text = { color: Theme.black, fontSize: su.sp(15), fontWeight: '500' as const };
+  const option = (label: string, fill: string, onTap: () => void, testID: string) =>
+    WidgetUtil.longButton(label, fill, onTap, text, {
+      height: su.h(44),
+      margin: { horizontal: su.w(24), bottom: su.h(10) },
+      testID,
+    });
+
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.mask}>
+        <Pressable
+          testID="sex-sheet-mask"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <Animated.View
+          testID="sex-sheet"
+          accessibilityViewIsModal
+          style={[
+            styles.sheet,
+            {
+              height,
+              borderTopLeftRadius: su.r(16),
+              borderTopRightRadius: su.r(16),
+              transform: [{ translateY: rise }],
+            },
+          ]}
+        >
+          {WidgetUtil.bottomSheetHandle()}
+          {option('男', OPTION_FILL, choose(1), 'sex-male')}
+          {option('女', OPTION_FILL, choose(2), 'sex-female')}
+          {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  sheet: { backgroundColor: Theme.white, overflow: 'hidden' },
+});
