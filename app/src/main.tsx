@@ -8,6 +8,7 @@ import { AppNavigator } from './navigation/AppNavigator';
 import { locale } from './platform/locale';
 import { resolveLocale } from './platform/locale/resolveLocale';
 import { splash } from './platform/splash';
+import { WechatSheetHost } from './platform/wechat';
 import { AppViewport } from './widget/AppViewport';
 import { LaunchOverlay } from './widget/LaunchOverlay';
 import { LoadingHost, LoadingOverlay } from './widget/LoadingOverlay';
@@ -47,6 +48,7 @@ export function MyApp() {
           <AppNavigator />
         </View>
         <LoadingOverlay />
+        <WechatSheetHost />
         <ToastLayer />
         <LaunchOverlay />
       </AppViewport>

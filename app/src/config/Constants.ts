@@ -1,4 +1,6 @@
+import { encodeQueryValue } from '../utils/encodeQueryValue';
 import { ScreenUtil } from '../utils/ScreenUtil';
+import { Settings } from './Settings';
 
 let dialogTitleSize: number | undefined;
 
@@ -8,5 +10,16 @@ export const Constants = {
   get customDialogTitleSize(): number {
     dialogTitleSize ??= ScreenUtil.sp(18);
     return dialogTitleSize;
+  },
+
+  /**
+   * The customer-service web page for a user: the page origin, "/pages/fennoc/contact", then the
+   * name and the mobile as query values (each encoded so it stays one value; absent as null).
+   */
+  getCustomServiceH5Url(
+    name: string | null | undefined,
+    mobile: string | null | undefined,
+  ): string {
+    return `${Settings.csOrigin}/pages/fennoc/contact?name=${encodeQueryValue(name)}&mobile=${encodeQueryValue(mobile)}`;
   },
 };

@@ -1,11 +1,326 @@
-import { LoginController } from './LoginController';
+import axios, { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
 
-beforeEach(() => LoginController.resetForTests());
+import { Settings } from '../../config/Settings';
+import { Nav } from '../../navigation/Nav';
+import { resetDevice } from '../../platform/device/fake';
+import { resetSecureStore } from '../../platform/secureStore/fake';
+import { resetStorage } from '../../platform/storage/fake';
+import { clearToasts, messages } from '../../platform/toast/fake';
+import type { FakeAnswer } from '../../platform/wechat/fake';
+import {
+  answerWechat,
+  callsOf,
+  emitAuth,
+  emitResponse,
+  resetWechat,
+  wechatListenerCount,
+} from '../../platform/wechat/fake';
+import type { WechatAuthResponse } from '../../platform/wechat/types';
+import { Registry } from '../../state/Registry';
+import { AccountManager } from '../../utils/AccountManager';
+import { HttpService } from '../../utils/HttpService';
+import { LoginUtils } from '../../utils/LoginUtils';
+import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { LoadingHost } from '../../widget/LoadingOverlay';
+import { LoginController, WECHAT_AUTH_SCOPE, WECHAT_AUTH_STATE } from './LoginController';
 
-test('LoginController: one instance; outLogin sets loggedIn and notifies', () => {
+jest.useFakeTimers();
+
+type Reply = { status?: number; data?: unknown } | Error;
+const envelope = (code: number, data: unknown = null, msg = 'ok'): Reply => ({
+  data: { code, msg, data },
+});
+const network = (): Error => new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+const RECORD = { nickname: '澜笺用户0001', username: 'LJ00000001', sex: 0 };
+
+let sent: InternalAxiosRequestConfig[];
+let loginReply: () => Reply | Promise<Reply>;
+let userReply: () => Reply | Promise<Reply>;
+
+const adapter: AxiosAdapter = async (config) => {
+  sent.push(config);
+  const url = axios.getUri(config);
+  let r: Reply;
+  if (url.startsWith(Settings.reportOrigin)) r = envelope(0);
+  else if (url.includes('/v1/user/wxlogin')) r = await loginReply();
+  else r = await userReply();
+  if (r instanceof Error) throw r;
+  return { data: r.data, status: r.status ?? 200, statusText: '', headers: {}, config };
+};
+
+const urls = (): string[] => sent.map((c) => axios.getUri(c));
+const loginRequests = (): number => urls().filter((u) => u.includes('/v1/user/wxlogin')).length;
+const registerReports = (): number =>
+  urls().filter((u) => u.includes('event_name=register')).length;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i += 1) await Promise.resolve();
+}
+
+function deferred(): { promise: Promise<Reply>; resolve: (r: Reply) => void } {
+  let resolve: (r: Reply) => void = () => {};
+  const promise = new Promise<Reply>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let replace: jest.SpyInstance;
+let push: jest.SpyInstance;
+let currentRoute: string | undefined;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+  resetStorage();
+  resetSecureStore();
+  resetDevice();
+  resetWechat();
+  clearToasts();
+  SpUtils.resetForTests();
+  LoginUtils.resetForTests();
+  AccountManager.resetForTests();
+  LoginController.resetForTests();
+  Registry.reset();
+  HttpService.resetForTests({ adapter });
+  LoadingHost.dismiss();
+  sent = [];
+  loginReply = () => envelope(0, 'tok-new');
+  userReply = () => envelope(0, RECORD);
+  currentRoute = '/login';
+  replace = jest.spyOn(Nav, 'replaceNamed').mockImplementation(() => {});
+  push = jest.spyOn(Nav, 'pushNamed').mockImplementation(() => {});
+  jest.spyOn(Nav, 'currentRouteName').mockImplementation(() => currentRoute as never);
+  await SpUtils.ready();
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** The controller as the login screen finds it: created, its installed-check answered, listening. */
+async function openLogin(installed: FakeAnswer<boolean> = true): Promise<LoginController> {
+  answerWechat('isWechatInstalled', installed);
+  const c = Registry.put(LoginController.instance);
+  await settle();
+  c.observeWechatAuth2Login();
+  return c;
+}
+
+describe('login, row by row of the failure table', () => {
+  interface Row {
+    installed?: FakeAnswer<boolean>;
+    later?: FakeAnswer<boolean>;
+    tick?: boolean;
+    /** The answer WeChat sends back after the tap; null: none. */
+    response?: Partial<WechatAuthResponse> | null;
+    login?: () => Reply;
+    user?: () => Reply;
+    toasts: string[];
+    authRequests: number;
+    logins: number;
+    token: string | undefined;
+    loggedIn: boolean;
+    listening: boolean;
+    toQuestion: boolean;
+  }
+  const nothing = {
+    response: null,
+    authRequests: 0,
+    logins: 0,
+    token: undefined,
+    loggedIn: false,
+    listening: true,
+    toQuestion: false,
+  };
+  const refused = {
+    authRequests: 1,
+    logins: 1,
+    token: undefined,
+    loggedIn: false,
+    listening: true,
+    toQuestion: false,
+  };
+
+  test.each<[string, Row]>([
+    [
+      'tapped before the installed-check answered',
+      // A check at the tap would answer at once: the tap must not get that far.
+      { ...nothing, installed: new Promise<boolean>(() => {}), later: true, toasts: [] },
+    ],
+    ['WeChat known not installed', { ...nothing, installed: false, toasts: [] }],
+    ['box not ticked', { ...nothing, tick: false, toasts: ['请同意用户隐私协议'] }],
+    [
+      'WeChat removed since the start-up check',
+      { ...nothing, later: false, toasts: ['手机未安装微信，请选择其它登录方式'] },
+    ],
+    [
+      'installed-check fails at the tap',
+      { ...nothing, later: new Error('sdk'), toasts: ['微信登录失败'] },
+    ],
+    [
+      'authorization refused in WeChat',
+      { ...nothing, response: { errCode: -4, code: null }, authRequests: 1, toasts: [] },
+    ],
+    ['login request fails', { ...refused, login: network, toasts: ['网络错误'] }],
+    [
+      'login answered with status 500',
+      { ...refused, login: () => ({ status: 500, data: {} }), toasts: ['网络错误'] },
+    ],
+    [
+      'service refuses the code',
+      {
+        ...refused,
+        login: () => envelope(1006, null, '授权码无效'),
+        toasts: ['登录失败:授权码无效'],
+      },
+    ],
+    [
+      'code 0 without a token',
+      { ...refused, login: () => envelope(0, null), token: '', toasts: [] },
+    ],
+    [
+      'record request fails after the token was stored',
+      {
+        ...refused,
+        user: network,
+        token: 'tok-new',
+        loggedIn: true,
+        listening: false,
+        toasts: ['登录成功'],
+      },
+    ],
+    [
+      'success',
+      {
+        ...refused,
+        token: 'tok-new',
+        loggedIn: true,
+        listening: false,
+        toQuestion: true,
+        toasts: ['登录成功'],
+      },
+    ],
+  ])('%s', async (_, row) => {
+    if (row.login) loginReply = row.login;
+    if (row.user) userReply = row.user;
+    const c = await openLogin(row.installed ?? true);
+    if (row.later !== undefined) answerWechat('isWechatInstalled', row.later);
+    c.setPrivacyChecked(row.tick ?? true);
+
+    c.tapWechatLogin();
+    await settle();
+    const response = row.response === undefined ? { code: 'CODE-1' } : row.response;
+    if (response !== null) emitAuth(response);
+    await settle();
+
+    expect(messages()).toEqual(row.toasts);
+    expect(callsOf('sendAuthRequest').map((x) => x.request)).toEqual(
+      Array(row.authRequests).fill({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE }),
+    );
+    expect(loginRequests()).toBe(row.logins);
+    expect(SpUtils.getInstance().getString(SpKeys.userToken)).toBe(row.token);
+    expect(c.loggedIn).toBe(row.loggedIn);
+    expect(wechatListenerCount()).toBe(row.listening ? 1 : 0);
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(registerReports()).toBe(row.loggedIn ? 1 : 0);
+    if (row.toQuestion) expect(replace).toHaveBeenCalledWith('/question');
+    else expect(replace).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+    if (row.toQuestion)
+      expect(AccountManager.getInstance().getUserInfo().username).toBe('LJ00000001');
+  });
+});
+
+test('"登录成功" comes before the record; the overlay "正在登录..." ignores taps meanwhile', async () => {
+  const login = deferred();
+  const user = deferred();
+  loginReply = () => login.promise;
+  userReply = () => user.promise;
+  const c = await openLogin();
+  const updates = jest.fn();
+  c.subscribe(updates);
+  emitAuth({ code: 'CODE-1' });
+  await settle();
+  expect(LoadingHost.state()).toEqual({
+    visible: true,
+    status: '正在登录...',
+    dismissOnTap: false,
+  });
+
+  login.resolve(envelope(0, 'tok-new'));
+  await settle();
+  expect(messages()).toEqual(['登录成功']);
+  expect(LoadingHost.state().visible).toBe(false);
+  expect(AccountManager.getInstance().isLogin()).toBe(true);
+  expect([c.loggedIn, updates.mock.calls.length, replace.mock.calls.length]).toEqual([false, 0, 0]);
+
+  user.resolve(envelope(0, RECORD));
+  await settle();
+  expect([c.loggedIn, updates.mock.calls.length]).toEqual([true, 1]);
+  expect(replace).toHaveBeenCalledWith('/question');
+});
+
+test('the record arriving after the login screen was closed opens the chat over what is shown', async () => {
+  const user = deferred();
+  userReply = () => user.promise;
+  await openLogin();
+  emitAuth({ code: 'CODE-1' });
+  await settle();
+  currentRoute = '/main';
+  user.resolve(envelope(0, RECORD));
+  await settle();
+  expect(replace).not.toHaveBeenCalled();
+  expect(push).toHaveBeenCalledWith('/question');
+});
+
+describe('responses', () => {
+  test('the same answer twice in a row is handled once; a different one again', async () => {
+    loginReply = () => envelope(1006, null, '授权码无效');
+    await openLogin();
+    const first = emitAuth({ code: 'CODE-1' });
+    await settle();
+    emitResponse({ ...first, errCode: -1, errStr: 'differs only here' });
+    await settle();
+    expect(loginRequests()).toBe(1);
+    emitAuth({ code: 'CODE-2' });
+    await settle();
+    emitAuth({ code: 'CODE-1' });
+    await settle();
+    expect(loginRequests()).toBe(3);
+  });
+
+  test.each<[string, () => void]>([
+    ['another state, with a code', () => emitAuth({ code: 'CODE-1', state: 'someone_else' })],
+    ['no state', () => emitAuth({ code: 'CODE-1', state: null })],
+    ['an empty code', () => emitAuth({ code: '' })],
+    ['no code, error code 0', () => emitAuth({ code: null, errCode: 0 })],
+    ['another kind', () => emitResponse({ type: 'pay', errCode: 0, errStr: null })],
+    [
+      'another kind with the same fields',
+      () => emitResponse({ type: 'other', kind: 'share', errCode: 0, errStr: null }),
+    ],
+  ])('ignored without a word: %s', async (_, emit) => {
+    await openLogin();
+    emit();
+    await settle();
+    expect([loginRequests(), messages(), LoadingHost.state().visible]).toEqual([0, [], false]);
+    expect(wechatListenerCount()).toBe(1);
+  });
+
+  test('each visit listens afresh: the previous subscription is cancelled first', async () => {
+    const c = await openLogin();
+    c.observeWechatAuth2Login();
+    c.observeWechatAuth2Login();
+    expect(wechatListenerCount()).toBe(1);
+    emitAuth({ code: 'CODE-1' });
+    await settle();
+    expect(loginRequests()).toBe(1);
+    // A successful sign-in stops listening: a later answer starts nothing.
+    expect(wechatListenerCount()).toBe(0);
+    emitAuth({ code: 'CODE-2' });
+    await settle();
+    expect(loginRequests()).toBe(1);
+  });
+});
+
+test('outLogin sets loggedIn and notifies', () => {
   const c = LoginController.instance;
   expect(LoginController.instance).toBe(c);
-  expect(c.loggedIn).toBe(false);
   const watcher = jest.fn(() => c.loggedIn);
   c.subscribe(watcher);
   c.outLogin(true);

@@ -1,6 +1,144 @@
-import { PlaceholderPage } from '../PlaceholderPage';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Settings } from '../../config/Settings';
+import { argb, Theme } from '../../config/Theme';
+import { Nav } from '../../navigation/Nav';
+import { device } from '../../platform/device';
+import { useController, useRx } from '../../state/hooks';
+import { Registry } from '../../state/Registry';
+import { AssetImage, fText } from '../../widget/FastWidget';
+import { images } from '../../widget/images';
+import { useScreenUtil } from '../../widget/useScreenUtil';
+import { LoginController } from './LoginController';
+
+export const PROTOCOL_PATH = '/pages/lanjian/protocol';
+export const PRIVACY_PATH = '/pages/lanjian/privacy';
+
+const AGREEMENT_TEXT = argb(0xff666666);
+
+function findController(): LoginController {
+  return Registry.maybeFind(LoginController) ?? Registry.put(LoginController.instance);
+}
 
 /** Route "/login": opened from the bottom edge as a full-screen modal page. */
 export function LoginIndex() {
-  return <PlaceholderPage title="登录" />;
+  const su = useScreenUtil();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(findController);
+  useController(controller);
+  const checked = useRx(controller.privacyChecked);
+  const [otherLoginIndex, setOtherLoginIndex] = useState<0 | 1>(0);
+
+  // Every visit listens afresh and starts with the box unticked; leaving by any way unticks it.
+  useEffect(() => {
+    controller.observeWechatAuth2Login();
+    return () => controller.setPrivacyChecked(false);
+  }, [controller]);
+
+  const openPage = (title: string, path: string) =>
+    Nav.pushPage('WebViewPage', { url: `${Settings.webOrigin}${path}`, title });
+  const link = (text: string, title: string, path: string) => (
+    <Pressable accessibilityRole="link" onPress={() => openPage(title, path)} hitSlop={4}>
+      {fText(text, Theme.primary, su.sp(12))}
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.page} testID="login-page">
+      <Image
+        source={images['login-bg.png']}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessible={false}
+      />
+      <View style={[styles.column, { paddingBottom: su.h(18) + insets.bottom }]}>
+        <View style={{ height: su.h(343) + insets.top }} />
+        <Pressable
+          accessibilityRole="button"
+          testID="wechat-login-button"
+          onPress={() => controller.tapWechatLogin()}
+          style={[
+            styles.wechatButton,
+            { marginHorizontal: su.w(24), height: su.h(56), borderRadius: su.h(28) },
+          ]}
+        >
+          <AssetImage name="wx-icon.png" width={su.r(18)} height={su.r(16)} />
+          <View style={{ width: su.w(8) }} />
+          {fText('微信登录', Theme.black, su.sp(16), 2)}
+        </Pressable>
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked }}
+          testID="agreement-line"
+          onPress={() => controller.setPrivacyChecked(!controller.privacyChecked.value)}
+          style={[styles.agreement, { marginVertical: su.h(28) }]}
+        >
+          <AssetImage
+            testID="agreement-box"
+            name={checked ? 'on-agreement-icon.png' : 'off-agreement-icon.png'}
+            width={su.r(12)}
+            height={su.r(12)}
+          />
+          <View style={{ width: su.w(4) }} />
+          {fText('我已阅读并接受', AGREEMENT_TEXT, su.sp(12))}
+          {link('《用户协议》', '用户协议', PROTOCOL_PATH)}
+          {fText('与', AGREEMENT_TEXT, su.sp(12))}
+          {link('《隐私政策》', '隐私政策', PRIVACY_PATH)}
+        </Pressable>
+        <View style={styles.flex} />
+        {device.os === 'ios' ? (
+          <View style={styles.other}>
+            {fText('其他登录方式', AGREEMENT_TEXT, su.sp(12))}
+            <View style={{ height: su.h(16) }} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="其他登录方式"
+              testID="other-login-toggle"
+              onPress={() => setOtherLoginIndex((i) => (i === 0 ? 1 : 0))}
+            >
+              <AssetImage
+                testID="other-login-icon"
+                name={otherLoginIndex === 0 ? 'i-btn-icon.png' : 'wx-btn-icon.png'}
+                width={su.r(47)}
+                height={su.r(47)}
+              />
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        hitSlop={8}
+        onPress={() => Nav.goBack()}
+        style={[styles.close, { top: insets.top + su.h(12), right: su.w(12) }]}
+      >
+        <AssetImage name="login-close-btn-icon.png" width={su.r(32)} height={su.r(32)} />
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Theme.background },
+  column: { flex: 1 },
+  flex: { flex: 1 },
+  wechatButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: Theme.black,
+  },
+  agreement: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  other: { alignItems: 'center' },
+  close: { position: 'absolute' },
+});
