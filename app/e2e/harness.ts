@@ -42,6 +42,12 @@ export interface Service {
 }
 
 export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
+  // A service left over from another run would answer instead of ours and share its data.
+  const busy = await fetch(`${API}/`).then(
+    () => true,
+    () => false,
+  );
+  if (busy) throw new Error(`${API} is already in use: stop the other service first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'ailj-e2e-'));
   let log = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
