@@ -1,13 +1,10 @@
+import type { HomeHotModel } from '../model/HomeHotModel';
+
 /** The named routes of the frame's table. */
 export type RouteName = '/main' | '/login' | '/home' | '/mine' | '/question';
 
-/**
- * The catalogue record a writing-tool detail screen is built with; only the parts the frame
- * needs are named here, the catalogue's own record type satisfies it.
- */
-export interface HomeDetailRecord {
-  readonly funcList: ReadonlyArray<{ readonly name?: string | null }>;
-}
+/** The catalogue record a writing-tool detail screen is built with. */
+export type HomeDetailRecord = HomeHotModel;
 
 /** Screens pushed directly rather than by a route name, with their parameters. */
 export type PushedPageParams = {

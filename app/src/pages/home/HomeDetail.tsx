@@ -1,9 +1,478 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useContext, useEffect, useState } from 'react';
+import type { GestureResponderEvent } from 'react-native';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Theme } from '../../config/Theme';
 import type { RootStackParamList } from '../../navigation/types';
-import { PlaceholderPage } from '../PlaceholderPage';
+import { useController, useRx } from '../../state/hooks';
+import { AppUtils } from '../../utils/AppUtils';
+import { BackButton } from '../../widget/BackButton';
+import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
+import { useScreenUtil } from '../../widget/useScreenUtil';
+import { WidgetUtil } from '../../widget/WidgetUtil';
+import type { HomeController, PastReply } from './HomeController';
+import type { ChoiceFieldState, TextFieldState } from './HomeDetailState';
+import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
 
-/** One writing tool, titled with the record's first tool. */
-export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList, 'HomeDetail'>) {
-  return <PlaceholderPage title={route.params.record.funcList[0]?.name ?? ''} />;
+export const DEFAULT_TITLE = '你想写关于什么的文案？';
+export const CONTENT_HINT = '请在此处告诉AI你想要什么…';
+/** The caption of every choice field, whatever its label. */
+export const CHOICE_CAPTION = '长度';
+
+export const detailColors = {
+  page: '#F3F6F4',
+  text: '#1A1A1A',
+  caption: '#8A8F8C',
+  inputFill: '#F6F8FA',
+  /** The generate button while it would start a generation. */
+  ready: '#BFFA00',
+  /** … and otherwise. */
+  idle: '#D2D2D2',
+  chosenBorder: '#BFFA00',
+  chosenFill: 'rgba(191, 250, 0, 0.4)',
+  plain: '#F6F8FA',
+  newestFill: '#DAEADA',
+  newestBorder: '#C7DFC7',
+  action: '#8BAB8B',
+  divider: '#ECEFED',
+  clearFill: '#F2F4F3',
+} as const;
+
+const keyboardBehavior = Platform.select<'padding' | 'height' | undefined>({
+  ios: 'padding',
+  android: 'height',
+  default: undefined,
+});
+
+/** A tap outside the controls takes the focus away; a tap into a text field keeps it. */
+function dismissKeyboard(e: GestureResponderEvent): void {
+  const tag = (e.target as unknown as { tagName?: unknown } | null)?.tagName;
+  if (tag === 'INPUT' || tag === 'TEXTAREA') return;
+  Keyboard.dismiss();
 }
+
+/** One writing tool: its form, the generate button and the replies of this visit. */
+export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList, 'HomeDetail'>) {
+  const su = useScreenUtil();
+  const [state] = useState(() => new HomeDetailState(route.params.record));
+  const controller = useController(state.controller);
+  useEffect(() => () => state.close(), [state]);
+  const insets = useContext(SafeAreaInsetsContext);
+  const cardMargin = su.w(12.5);
+
+  return (
+    <View style={styles.page} testID="home-detail">
+      <View style={[styles.topBar, { marginTop: insets?.top ?? 0 }]}>
+        <BackButton />
+        <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
+          {fText(state.detail.name ?? '', Theme.black, su.sp(16), 1, {
+            maxLines: 1,
+            accessibilityRole: 'header',
+            style: { maxWidth: su.w(250) },
+          })}
+        </View>
+        <View style={styles.side} />
+      </View>
+      <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.fill}>
+        <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
+          <Pressable accessible={false} focusable={false} onPress={dismissKeyboard}>
+            <FormCard state={state} margin={cardMargin} />
+            <NewestReply controller={controller} margin={cardMargin} />
+            {controller.pastReplies.map((entry, index) => (
+              <PastReplyCard
+                // Replies are only added at the front and removed: the content keeps them apart.
+                key={`${controller.pastReplies.length - index}-${entry.title}`}
+                entry={entry}
+                index={index}
+                controller={controller}
+                margin={cardMargin}
+              />
+            ))}
+            <View style={{ height: su.h(40) + (insets?.bottom ?? 0) }} />
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+function FormCard({ state, margin }: { state: HomeDetailState; margin: number }) {
+  const su = useScreenUtil();
+  return (
+    <View style={{ paddingTop: su.h(30), marginHorizontal: margin }}>
+      <View
+        style={[
+          styles.bubble,
+          {
+            marginLeft: su.w(34),
+            maxWidth: su.w(335 - 34 - 12),
+            borderRadius: su.r(12),
+            paddingHorizontal: su.w(14),
+            paddingVertical: su.h(9),
+          },
+        ]}
+      >
+        {fText(state.detail.title ?? DEFAULT_TITLE, Theme.black, su.sp(18), 1)}
+        <AssetImage
+          name="writ-top-left-icon.png"
+          width={su.r(45)}
+          height={su.r(45)}
+          style={{ position: 'absolute', left: -su.r(26), top: -su.r(27) }}
+        />
+      </View>
+      <View
+        style={[
+          styles.card,
+          {
+            marginTop: -su.h(20),
+            paddingTop: su.h(34),
+            paddingHorizontal: su.w(12),
+            paddingBottom: su.h(16),
+            borderRadius: su.r(24),
+          },
+        ]}
+      >
+        <ContentInput state={state} />
+        <CounterRow state={state} />
+        <View style={[styles.divider, { marginVertical: su.h(12) }]} />
+        {state.attrList.map((field, i) =>
+          field.kind === 'text' ? (
+            <TextFieldRow key={i} field={field} />
+          ) : (
+            <ChoiceFieldRow key={i} field={field} />
+          ),
+        )}
+        <GenerateButton state={state} />
+      </View>
+    </View>
+  );
+}
+
+function ContentInput({ state }: { state: HomeDetailState }) {
+  const su = useScreenUtil();
+  const text = useRx(state.contentController);
+  return (
+    <TextInput
+      {...fixedTextScale}
+      testID="detail-content-input"
+      accessibilityLabel={CONTENT_HINT}
+      value={text}
+      onChangeText={(t) => state.setContent(t)}
+      multiline
+      numberOfLines={2}
+      placeholder={CONTENT_HINT}
+      placeholderTextColor={Theme.hint}
+      returnKeyType="done"
+      submitBehavior="blurAndSubmit"
+      onSubmitEditing={() => {}}
+      cursorColor={Theme.cursor}
+      selectionColor={Theme.cursor}
+      textAlignVertical="top"
+      style={[
+        styles.input,
+        {
+          width: su.w(311),
+          height: su.h(110),
+          fontSize: su.sp(16),
+          lineHeight: su.sp(23),
+        },
+      ]}
+    />
+  );
+}
+
+function CounterRow({ state }: { state: HomeDetailState }) {
+  const su = useScreenUtil();
+  const hasContent = useRx(state.hasContent);
+  const length = useRx(state.contentLength);
+  return (
+    <View style={[styles.rowBetween, { height: su.h(28), marginTop: su.h(6) }]}>
+      {hasContent ? (
+        <Pressable
+          accessibilityRole="button"
+          testID="detail-clear"
+          onPress={() => state.clearContent()}
+          style={[styles.clear, { width: su.w(77), height: su.h(28), borderRadius: su.r(14) }]}
+        >
+          <AssetImage name="writ-empty-icon.png" width={su.r(11)} height={su.r(11)} />
+          {wsb(su.w(4))}
+          {fText('清空文本', detailColors.caption, su.sp(12), 2)}
+        </Pressable>
+      ) : (
+        <View />
+      )}
+      {fText(`${length}/${CONTENT_MAX_CHARS}`, detailColors.caption, su.sp(13), 3, {
+        testID: 'detail-counter',
+      })}
+    </View>
+  );
+}
+
+function Caption({ text }: { text: string }) {
+  const su = useScreenUtil();
+  return <View style={{ width: su.w(63) }}>{fText(text, detailColors.caption, su.sp(15), 2)}</View>;
+}
+
+function TextFieldRow({ field }: { field: TextFieldState }) {
+  const su = useScreenUtil();
+  const text = useRx(field.controller);
+  return (
+    <View style={[styles.row, { marginBottom: su.h(12) }]}>
+      <Caption text={field.title ?? ''} />
+      <TextInput
+        {...fixedTextScale}
+        testID={`detail-field-${field.keyword ?? ''}`}
+        accessibilityLabel={field.title ?? undefined}
+        value={text}
+        onChangeText={(t) => {
+          field.controller.value = t;
+          field.value = t;
+        }}
+        returnKeyType="done"
+        cursorColor={Theme.cursor}
+        selectionColor={Theme.cursor}
+        style={[
+          styles.input,
+          styles.fill,
+          {
+            height: su.h(44),
+            borderRadius: su.r(8),
+            paddingHorizontal: su.w(12),
+            backgroundColor: detailColors.inputFill,
+            fontSize: su.sp(16),
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
+  const su = useScreenUtil();
+  const [chosen, setChosen] = useState(field.value);
+  const spread = field.options.length >= 3;
+  return (
+    <View style={[styles.row, { marginBottom: su.h(12) }]}>
+      <Caption text={CHOICE_CAPTION} />
+      <View
+        testID={`detail-chips-${field.keyword ?? ''}`}
+        style={[styles.row, styles.fill, spread ? styles.spread : null]}
+      >
+        {field.options.map((option, i) => {
+          const on = i === chosen;
+          return (
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              testID={`detail-chip-${field.keyword ?? ''}-${i}`}
+              onPress={() => {
+                field.value = i;
+                setChosen(i);
+              }}
+              style={[
+                styles.chip,
+                {
+                  height: su.h(44),
+                  paddingHorizontal: su.w(16),
+                  borderRadius: su.r(8),
+                  marginRight: spread ? 0 : su.w(10),
+                  borderColor: on ? detailColors.chosenBorder : detailColors.plain,
+                  backgroundColor: on ? detailColors.chosenFill : detailColors.plain,
+                },
+              ]}
+            >
+              {fText(option, detailColors.text, su.sp(16), on ? 1 : 2, { maxLines: 1 })}
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function GenerateButton({ state }: { state: HomeDetailState }) {
+  const su = useScreenUtil();
+  const hasContent = useRx(state.hasContent);
+  const canSend = useRx(state.controller.canSend);
+  const ready = hasContent && canSend;
+  return WidgetUtil.longButton(
+    '生成',
+    ready ? detailColors.ready : detailColors.idle,
+    () => state.generate(),
+    { color: detailColors.text, fontSize: su.sp(16), fontWeight: '600' },
+    {
+      width: su.w(311),
+      height: su.h(54),
+      borderRadius: su.r(16),
+      margin: { top: su.h(8) },
+      testID: 'detail-generate',
+      accessibilityLabel: '生成',
+    },
+  );
+}
+
+function ReplyActions({
+  text,
+  index,
+  controller,
+}: {
+  text: string;
+  index: number;
+  controller: HomeController;
+}) {
+  const su = useScreenUtil();
+  const box = { width: su.w(57), height: su.h(24), borderRadius: su.r(13) };
+  return (
+    <View style={[styles.row, styles.end, { marginTop: su.h(12) }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="复制"
+        onPress={() => void AppUtils.copyText(text)}
+        style={[styles.action, box, { backgroundColor: detailColors.action }]}
+      >
+        <AssetImage name="writ-copy-icon.png" width={su.r(13)} height={su.r(13)} />
+        {wsb(su.w(3))}
+        {fText('复制', Theme.white, su.sp(13), 2)}
+      </Pressable>
+      {wsb(su.w(8))}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        onPress={() => controller.delMessage(index)}
+        style={[styles.action, box, styles.outlined]}
+      >
+        <AssetImage name="writ-del-icon.png" width={su.r(13)} height={su.r(13)} />
+        {wsb(su.w(3))}
+        {fText('删除', detailColors.action, su.sp(13), 2)}
+      </Pressable>
+      {wsb(su.w(10))}
+      {fText(`${text.length}字`, detailColors.caption, su.sp(13), 3)}
+    </View>
+  );
+}
+
+/** The reply that streams now or streamed last; redraws with every piece on its own. */
+function NewestReply({ controller, margin }: { controller: HomeController; margin: number }) {
+  const su = useScreenUtil();
+  const reply = useRx(controller.newestReply);
+  if (reply === '') return null;
+  const r = su.r(24);
+  return (
+    <View
+      testID="detail-newest-reply"
+      style={[
+        styles.newest,
+        {
+          marginHorizontal: margin,
+          marginTop: su.h(16),
+          padding: su.w(16),
+          borderTopLeftRadius: 0,
+          borderTopRightRadius: r,
+          borderBottomLeftRadius: r,
+          borderBottomRightRadius: r,
+        },
+      ]}
+    >
+      {fText(reply, detailColors.text, su.sp(16), 2, { style: { lineHeight: su.sp(26) } })}
+      <ReplyActions text={reply} index={-1} controller={controller} />
+    </View>
+  );
+}
+
+const PastReplyCard = memo(function PastReplyCard({
+  entry,
+  index,
+  controller,
+  margin,
+}: {
+  entry: PastReply;
+  index: number;
+  controller: HomeController;
+  margin: number;
+}) {
+  const su = useScreenUtil();
+  return (
+    <View
+      testID="detail-past-reply"
+      style={[
+        styles.card,
+        {
+          marginHorizontal: margin,
+          marginTop: su.h(16),
+          paddingHorizontal: su.w(12),
+          paddingTop: su.h(14),
+          paddingBottom: su.h(14),
+          borderRadius: su.r(24),
+        },
+      ]}
+    >
+      <AssetImage
+        name="writ-top-left-icon.png"
+        width={su.w(30)}
+        height={su.w(22)}
+        style={{ position: 'absolute', left: su.w(6), top: su.h(10) }}
+      />
+      <View style={{ paddingLeft: su.w(28) }}>
+        {fText(entry.title, detailColors.caption, su.sp(15), 2, { maxLines: 1 })}
+      </View>
+      <AssetImage
+        name="detail-line-icon.png"
+        width={su.w(311)}
+        height={su.w(17)}
+        style={{ marginVertical: su.h(8) }}
+      />
+      {fText(entry.content, detailColors.text, su.sp(16), 2, {
+        style: { lineHeight: su.sp(26) },
+      })}
+      <ReplyActions text={entry.content} index={index} controller={controller} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: detailColors.page },
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  topBar: { height: 48, flexDirection: 'row', alignItems: 'center' },
+  side: { width: 48, height: 48 },
+  bubble: {
+    alignSelf: 'flex-start',
+    zIndex: 1,
+    backgroundColor: Theme.white,
+    borderWidth: 1,
+    borderColor: Theme.black,
+  },
+  card: { backgroundColor: Theme.white },
+  input: { padding: 0, color: detailColors.text, fontWeight: '500', outlineWidth: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  spread: { justifyContent: 'space-between' },
+  end: { justifyContent: 'flex-end' },
+  clear: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: detailColors.clearFill,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: detailColors.divider },
+  chip: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+  newest: {
+    backgroundColor: detailColors.newestFill,
+    borderWidth: 1,
+    borderColor: detailColors.newestBorder,
+  },
+  action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1, borderColor: detailColors.action },
+});

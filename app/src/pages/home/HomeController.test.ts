@@ -1,0 +1,282 @@
+import { LoadingStatus } from '../../model/LoadingStatus';
+import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
+import { clearToasts, messages } from '../../platform/toast/fake';
+import { AccountManager } from '../../utils/AccountManager';
+import { LoadingHost } from '../../widget/LoadingOverlay';
+import { BUSY_TEXT, HomeController, REQUESTING_TEXT } from './HomeController';
+import type { CatalogueReply } from './testKit';
+import { catalogue, event, record, resetWritingTools, stream, tool } from './testKit';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetWritingTools();
+});
+afterEach(() => jest.useRealTimers());
+
+/** Loads the catalogue with `reply`, counting the notifications. */
+async function load(reply: CatalogueReply, c = new HomeController()) {
+  catalogue.reply = reply;
+  let notified = 0;
+  c.subscribe(() => notified++);
+  await c.requestHomeList();
+  return { c, notified };
+}
+
+const names = (list: { funcList: { name: string | null }[] }[]) =>
+  list.map((r) => r.funcList[0]?.name ?? '-');
+
+describe('catalogue', () => {
+  test.each<[string, unknown[], string[], [string | null, string[]][]]>([
+    ['empty data', [], [], []],
+    [
+      'only 热门 records',
+      [record('热门', tool(1)), record('热门', tool(2))],
+      ['工具1', '工具2'],
+      [],
+    ],
+    [
+      'A, B, A: two sections, A first with both records in reply order',
+      [record('A', tool(1)), record('B', tool(2)), record('A', tool(3))],
+      [],
+      [
+        ['A', ['工具1', '工具3']],
+        ['B', ['工具2']],
+      ],
+    ],
+    [
+      '"热门 " with a blank is an ordinary section',
+      [record('热门 ', tool(1)), record('热门', tool(2))],
+      ['工具2'],
+      [['热门 ', ['工具1']]],
+    ],
+    [
+      'a hot record without tools is not an error; a later empty record of a section neither',
+      [record('热门'), record('A', tool(1)), record('A')],
+      ['-'],
+      [['A', ['工具1', '-']]],
+    ],
+  ])('%s', async (_name, data, hot, sections) => {
+    const { c, notified } = await load({ code: 0, data });
+    expect(c.loadingStatus).toBe(LoadingStatus.success);
+    expect(notified).toBe(1);
+    expect(names(c.hotList)).toEqual(hot);
+    expect(c.sectionList.map((s) => [s.title, names(s.list)])).toEqual(sections);
+    // A section's list is the map's own list.
+    for (const s of c.sectionList) expect(s.list).toBe(c.categoryMap.get(s.title));
+  });
+
+  test('the section icon is the first tool of the category first record', async () => {
+    const { c } = await load({
+      code: 0,
+      data: [
+        record('A', tool(1, { icon: 'http://img.test/a1.png' }), tool(9, { icon: 'x' })),
+        record('A', tool(2, { icon: 'http://img.test/a2.png' })),
+      ],
+    });
+    expect(c.sectionList).toEqual([
+      expect.objectContaining({ title: 'A', icon: 'http://img.test/a1.png' }),
+    ]);
+  });
+
+  test.each<[string, CatalogueReply]>([
+    ['no connection', new Error('offline')],
+    ['HTTP status 500', { status: 500 }],
+    ['an envelope code other than 0', { code: 1004 }],
+    ['code 0 without data', { code: 0, data: null }],
+    ['an empty tool list in the first record of a section', { code: 0, data: [record('A')] }],
+    ['"funcList" not a list', { code: 0, data: [{ categoryName: 'A', funcList: 'x' }] }],
+    ['a tool id of the wrong type', { code: 0, data: [record('A', tool(1, { id: '1' }))] }],
+    ['"fieldList" missing', { code: 0, data: [record('A', { id: 1, name: 'n' })] }],
+  ])('%s: failed, announced once', async (_name, reply) => {
+    const { c, notified } = await load(reply);
+    expect(c.loadingStatus).toBe(LoadingStatus.failed);
+    expect(notified).toBe(1);
+    expect(c.sectionList).toEqual([]);
+  });
+
+  test('an expired token on the list request signs out, yet the catalogue just fails', async () => {
+    AccountManager.getInstance().saveToken('tok-old');
+    const { c } = await load({ code: 1002 });
+    expect(c.loadingStatus).toBe(LoadingStatus.failed);
+    expect(AccountManager.getInstance().isLogin()).toBe(false);
+    expect(messages()).toEqual(['token 已失效，请重新登录']);
+  });
+
+  test('a retry sets loading silently, ignores a second tap meanwhile, then replaces the lists', async () => {
+    const { c } = await load({ code: 0, data: [record('A')] });
+    expect(c.loadingStatus).toBe(LoadingStatus.failed);
+    catalogue.reply = { code: 0, data: [record('B', tool(2)), record('热门', tool(1))] };
+    let notified = 0;
+    c.subscribe(() => notified++);
+    const first = c.requestHomeList();
+    expect(c.loadingStatus).toBe(LoadingStatus.loading);
+    expect(notified).toBe(0);
+    const requests = catalogue.requests;
+    await c.requestHomeList();
+    expect(catalogue.requests).toBe(requests);
+    await first;
+    expect(notified).toBe(1);
+    expect(c.loadingStatus).toBe(LoadingStatus.success);
+    expect(c.sectionList.map((s) => s.title)).toEqual(['B']);
+    expect(names(c.hotList)).toEqual(['工具1']);
+    expect(c.categoryList).toHaveLength(2);
+  });
+});
+
+describe('generation', () => {
+  const form = (content: string) => ({ tone: '正式', content, funcId: '12' });
+
+  test('the request: path, form in order with sign last, dialog shown at once and kept on tap', async () => {
+    const c = new HomeController({ apiOrigin: 'https://api.test' });
+    c.homeDetailAnswer(form('写周报'), () => {});
+    expect(c.canSend.value).toBe(false);
+    expect(LoadingHost.state()).toEqual({
+      visible: true,
+      status: REQUESTING_TEXT,
+      dismissOnTap: false,
+    });
+    await settle();
+    expect(lastCall().url).toBe('https://api.test/ailj/v1/conv/stream/func/send');
+    const keys = lastCall()
+      .body.split('&')
+      .map((p) => p.split('=')[0]);
+    expect(keys).toEqual(['tone', 'content', 'funcId', 'sign']);
+  });
+
+  test('the first block closes the dialog even without text; every block reaches onChunk', async () => {
+    const c = new HomeController();
+    const chunks: number[] = [];
+    c.homeDetailAnswer(form('a'), () => chunks.push(LoadingHost.state().visible ? 1 : 0));
+    await settle();
+    await stream('data: {}\n\n');
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(c.newestReply.value).toBe('');
+    await stream(event('你好'), '{"code":1008,"msg":"写作失败"}');
+    expect(chunks).toEqual([0, 0, 0]);
+  });
+
+  test.each<[string, string[], string]>([
+    ['a lone line break within the first three blocks is dropped', ['\n', '甲', '\n'], '甲'],
+    ['from the fourth block on it is kept', ['甲', '乙', '丙', '\n'], '甲乙丙\n'],
+  ])('%s', async (_name, pieces, expected) => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(...pieces.map((p) => event(p)));
+    expect(c.newestReply.value).toBe(expected);
+  });
+
+  test('an error object is a toast, nothing is appended, and the end frees the button', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(event('开头'), '{"code":1008,"msg":"写作失败"}');
+    lastCall().end();
+    await settle();
+    expect(messages()).toEqual(['写作失败']);
+    expect(c.newestReply.value).toBe('开头');
+    expect(c.canSend.value).toBe(true);
+  });
+
+  test.each<[string, string[]]>([
+    ['no connection', []],
+    ['the body fails midway', ['一半']],
+  ])('%s: dialog closed, generate usable, the text so far kept', async (_name, pieces) => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    if (pieces.length > 0) await stream(...pieces.map((p) => event(p)));
+    lastCall().fail();
+    await settle();
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(c.canSend.value).toBe(true);
+    expect(c.newestReply.value).toBe(pieces.join(''));
+  });
+
+  test('two requests: the first reply is filed under its request text, the second grows from empty', async () => {
+    const c = new HomeController();
+    let notified = 0;
+    c.subscribe(() => notified++);
+    c.homeDetailAnswer(form('第一次'), () => {});
+    await settle();
+    await stream(event('回答一'));
+    lastCall().end();
+    await settle();
+    expect(notified).toBe(0);
+
+    c.homeDetailAnswer(form('第二次'), () => {});
+    expect(notified).toBe(1);
+    expect(c.pastReplies).toEqual([{ title: '第一次', content: '回答一' }]);
+    expect(c.newestReply.value).toBe('');
+    await settle();
+    await stream(event('回答'), event('二'));
+    expect(c.newestReply.value).toBe('回答二');
+    expect(c.replyTitle).toBe('第二次');
+  });
+
+  test('deleting the newest reply, then generating, files nothing', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('第一次'), () => {});
+    await settle();
+    await stream(event('回答一'));
+    lastCall().end();
+    await settle();
+    c.delMessage(-1);
+    expect(c.newestReply.value).toBe('');
+    c.homeDetailAnswer(form('第二次'), () => {});
+    expect(c.pastReplies).toEqual([]);
+  });
+
+  test('deleting is refused while a reply streams, then removes the entry at its index', async () => {
+    const c = new HomeController();
+    for (const text of ['一', '二', '三']) {
+      c.homeDetailAnswer(form(text), () => {});
+      await settle();
+      await stream(event(`回答${text}`));
+      lastCall().end();
+      await settle();
+    }
+    c.homeDetailAnswer(form('四'), () => {});
+    await settle();
+    await stream(event('回答四'));
+    clearToasts();
+    c.delMessage(0);
+    c.delMessage(-1);
+    expect(messages()).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    expect(c.pastReplies).toHaveLength(3);
+    expect(c.newestReply.value).toBe('回答四');
+
+    lastCall().end();
+    await settle();
+    c.delMessage(1);
+    expect(c.pastReplies.map((r) => r.title)).toEqual(['三', '一']);
+  });
+
+  test('closing the stream mid-reply aborts it, frees the button and keeps the text', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(event('部分'));
+    c.closeStream();
+    expect(c.canSend.value).toBe(true);
+    expect(lastCall().aborted).toBe(true);
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(c.newestReply.value).toBe('部分');
+
+    c.startVisit();
+    expect([c.newestReply.value, c.pastReplies]).toEqual(['', []]);
+    expect(calls).toHaveLength(1);
+  });
+
+  test('a new visit stops a reply an earlier detail screen left running', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(event('旧的'));
+    c.startVisit();
+    lastCall().push(event('还在写'));
+    await settle();
+    expect(c.newestReply.value).toBe('');
+    expect(c.canSend.value).toBe(true);
+  });
+});

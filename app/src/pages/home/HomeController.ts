@@ -1,0 +1,214 @@
+import { Settings } from '../../config/Settings';
+import { HomeHotModel } from '../../model/HomeHotModel';
+import { LoadingStatus } from '../../model/LoadingStatus';
+import { fetch as streamFetch } from '../../platform/streamFetch';
+import { Controller } from '../../state/Controller';
+import { Rx } from '../../state/Rx';
+import { AppUtils } from '../../utils/AppUtils';
+import { HttpService } from '../../utils/HttpService';
+import { LoginUtils } from '../../utils/LoginUtils';
+import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import {
+  _getSign,
+  encryptionParam,
+  startStream,
+  type StreamDeps,
+  type StreamHandle,
+  WRITING_STREAM_PATH,
+} from '../../utils/StreamApi';
+import { WidgetUtil } from '../../widget/WidgetUtil';
+
+export const CATALOGUE_PATH = '/v1/xs/index';
+/** The category whose records are the hot tiles; compared exactly. */
+export const HOT_CATEGORY = '热门';
+export const REQUESTING_TEXT = '正在请求...';
+export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
+
+/** One category card of the home screen. */
+export interface HomeSection {
+  title: string | null;
+  /** The icon of the first tool of the category's first record. */
+  icon: string | null;
+  /** The same list `categoryMap` holds for the title. */
+  list: HomeHotModel[];
+}
+
+/** An earlier reply of this visit. */
+export interface PastReply {
+  /** The main text of the request that produced it. */
+  title: string;
+  content: string;
+}
+
+/**
+ * The writing tools: the catalogue the home screen shows, and the generation of texts the detail
+ * screens start. Created and registered by the home screen; detail screens look it up.
+ */
+export class HomeController extends Controller {
+  // ---- catalogue ----
+  loadingStatus: LoadingStatus = LoadingStatus.initial;
+  /** Every record of the last successful reply, in reply order. */
+  categoryList: HomeHotModel[] | null = null;
+  hotList: HomeHotModel[] = [];
+  categoryMap = new Map<string | null, HomeHotModel[]>();
+  sectionList: HomeSection[] = [];
+
+  // ---- generation ----
+  /** False while a reply streams. */
+  readonly canSend = new Rx<boolean>(true);
+  /** The reply of the latest request, growing while it streams. */
+  readonly newestReply = new Rx<string>('');
+  /** The main text of the request that produced `newestReply`. */
+  replyTitle = '';
+  /** Newest first; replaced (never changed in place) and announced by `update()`. */
+  pastReplies: readonly PastReply[] = [];
+  streamClient: StreamHandle | undefined;
+
+  private readonly streamDeps: StreamDeps;
+
+  constructor(deps: Partial<StreamDeps> = {}) {
+    super();
+    this.streamDeps = {
+      fetch: streamFetch,
+      signKey: Settings.signKey,
+      apiOrigin: Settings.apiOrigin,
+      getToken: () => SpUtils.getInstance().getString(SpKeys.userToken, ''),
+      getUdid: () => LoginUtils.getUdid(),
+      ...deps,
+    };
+  }
+
+  /** Loads and groups the catalogue; the outcome is announced by one `update()`. */
+  async requestHomeList(): Promise<void> {
+    // A second tap on "retry" before the reply would handle two replies, the later one winning.
+    if (this.loadingStatus === LoadingStatus.loading) return;
+    // No notification: a failed screen keeps showing its retry text until the reply is handled.
+    this.loadingStatus = LoadingStatus.loading;
+    let reply;
+    try {
+      reply = await HttpService.instance.requestList(CATALOGUE_PATH);
+    } catch {
+      this.loadingStatus = LoadingStatus.failed;
+      this.update();
+      return;
+    }
+    if (reply.code !== 0 || reply.data === undefined) {
+      this.loadingStatus = LoadingStatus.failed;
+      this.update();
+      return;
+    }
+    this.loadingStatus = LoadingStatus.success;
+    if (reply.data.length > 0) {
+      try {
+        this._group(reply.data);
+      } catch {
+        this.loadingStatus = LoadingStatus.failed;
+      }
+    }
+    this.update();
+  }
+
+  private _group(data: readonly unknown[]): void {
+    const records = data.map((e) => HomeHotModel.fromJson(e));
+    this.hotList = [];
+    this.categoryMap = new Map();
+    this.categoryList = records;
+    this.sectionList = [];
+    const firsts: { name: string | null; icon: string | null }[] = [];
+    for (const record of records) {
+      const name = record.categoryName;
+      if (name === HOT_CATEGORY) {
+        this.hotList.push(record);
+        continue;
+      }
+      const held = this.categoryMap.get(name);
+      if (held !== undefined) {
+        held.push(record);
+        continue;
+      }
+      const first = record.funcList[0];
+      if (first === undefined) throw new TypeError(`category ${name}: no tool in its first record`);
+      firsts.push({ name, icon: first.icon });
+      this.categoryMap.set(name, [record]);
+    }
+    this.sectionList = firsts.map(({ name, icon }) => ({
+      title: name,
+      icon,
+      list: this.categoryMap.get(name) ?? [],
+    }));
+  }
+
+  // ---- generation ----
+
+  /** Files the previous reply of this visit and starts a new one. */
+  homeDetailAnswer(form: Record<string, string>, onChunk: () => void): void {
+    const previous = this.newestReply.value;
+    if (previous !== '') {
+      this.pastReplies = [{ title: this.replyTitle, content: previous }, ...this.pastReplies];
+      this.newestReply.value = '';
+      this.update();
+    }
+    this.replyTitle = form['content'] ?? '';
+    this.dataStreamApi(form, onChunk);
+  }
+
+  encryptionParam(form: Record<string, string>): Record<string, string> {
+    return encryptionParam(form, this.streamDeps.signKey);
+  }
+
+  _getSign(text: string): string {
+    return _getSign(text, this.streamDeps.signKey);
+  }
+
+  /** Signs and sends the form, feeding `newestReply`; returns at once. */
+  dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
+    this.canSend.value = false;
+    // startStream signs a copy of the form itself ("sign" last).
+    this.streamClient = startStream(
+      this.streamDeps,
+      { path: WRITING_STREAM_PATH, form },
+      {
+        onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
+        onBlock: () => onChunk(),
+        onEvent: (e) => {
+          if (e.text !== '') this.newestReply.value += e.text;
+        },
+        onErrorObject: (e) => {
+          if (e.msg !== '') AppUtils.showToast(e.msg);
+        },
+        onEnd: () => {
+          this.canSend.value = true;
+          WidgetUtil.dismissLoadingDialog();
+        },
+      },
+    );
+    WidgetUtil.showLoadingDialog(REQUESTING_TEXT, false);
+  }
+
+  /** −1: the newest reply; otherwise a position in `pastReplies`. Refused while a reply streams. */
+  delMessage(index: number): void {
+    if (!this.canSend.value) {
+      AppUtils.showToast(BUSY_TEXT);
+      return;
+    }
+    if (index === -1) {
+      this.newestReply.value = '';
+      return;
+    }
+    if (index < 0 || index >= this.pastReplies.length) return;
+    this.pastReplies = this.pastReplies.filter((_, i) => i !== index);
+    this.update();
+  }
+
+  /** Ends the running reply, if any; `canSend` returns to true. */
+  closeStream(): void {
+    this.streamClient?.close();
+  }
+
+  /** A detail screen opens: whatever an earlier one left behind is stopped and forgotten. */
+  startVisit(): void {
+    this.closeStream();
+    this.newestReply.value = '';
+    this.pastReplies = [];
+  }
+}

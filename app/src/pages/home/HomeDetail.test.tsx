@@ -1,0 +1,215 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { HomeHotModel } from '../../model/HomeHotModel';
+import { copied } from '../../platform/clipboard/fake';
+import { lastCall, settle } from '../../platform/streamFetch/fake';
+import { clearToasts, messages } from '../../platform/toast/fake';
+import { Registry } from '../../state/Registry';
+import { BUSY_TEXT, HomeController } from './HomeController';
+import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
+import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
+import {
+  choiceField,
+  event,
+  record,
+  resetWritingTools,
+  sentForm,
+  textField,
+  tool,
+} from './testKit';
+
+let controller: HomeController;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetWritingTools();
+  controller = Registry.put(new HomeController());
+});
+afterEach(() => jest.useRealTimers());
+
+function open(over: Record<string, unknown> = {}) {
+  const r = HomeHotModel.fromJson(record('A', tool(12, { name: '工作周报', ...over })));
+  const props = { route: { params: { record: r } } } as unknown as Parameters<typeof HomeDetail>[0];
+  return render(<HomeDetail {...props} />);
+}
+
+async function flush() {
+  await act(async () => {
+    await settle();
+  });
+}
+
+async function push(...blocks: string[]) {
+  await act(async () => {
+    for (const b of blocks) {
+      lastCall().push(b);
+      await settle();
+    }
+  });
+}
+
+async function end() {
+  await act(async () => {
+    lastCall().end();
+    await settle();
+  });
+}
+
+const type = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('detail-content-input'), text);
+const generate = async () => {
+  fireEvent.press(screen.getByTestId('detail-generate'));
+  await flush();
+};
+const counter = () => screen.getByTestId('detail-counter');
+const buttonColor = () => screen.getByTestId('detail-generate');
+
+describe('the form card', () => {
+  test('a tool without title or fields: the default question, the input, counter and button only', () => {
+    open({ title: null });
+    expect(screen.getByText('工作周报')).toBeOnTheScreen();
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    expect(screen.queryByText('长度')).toBeNull();
+    expect(screen.queryAllByTestId(/^detail-(field|chip)-/)).toHaveLength(0);
+    expect(counter()).toHaveTextContent('0/1000');
+    expect(screen.queryByText('清空文本')).toBeNull();
+  });
+
+  test('typing counts UTF-16 units; 清空文本 empties the text but keeps the fields', () => {
+    open({
+      fieldList: [textField('position', '产品运营', '岗位'), choiceField('tone', ['正式', '简洁'])],
+    });
+    fireEvent.changeText(screen.getByTestId('detail-field-position'), '运营');
+    fireEvent.press(screen.getByTestId('detail-chip-tone-1'));
+    type('写周报😀');
+    expect(counter()).toHaveTextContent('5/1000');
+    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.ready });
+
+    fireEvent.press(screen.getByText('清空文本'));
+    expect(counter()).toHaveTextContent('0/1000');
+    expect(screen.queryByText('清空文本')).toBeNull();
+    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.idle });
+    expect(screen.getByTestId('detail-field-position')).toHaveDisplayValue('运营');
+    expect(screen.getByTestId('detail-chip-tone-1')).toBeSelected();
+  });
+
+  test('1000 characters fill the counter and the next one is refused', () => {
+    open();
+    type('字'.repeat(1000));
+    type('字'.repeat(1001));
+    expect(counter()).toHaveTextContent('1000/1000');
+    expect(screen.getByTestId('detail-content-input').props.value).toHaveLength(1000);
+  });
+
+  test.each<[number, boolean]>([
+    [2, false],
+    [4, true],
+  ])('%i options: the first chosen, spread over the row: %s', (n, spread) => {
+    const options = ['一', '二', '三', '四'].slice(0, n);
+    open({ fieldList: [{ ...choiceField('len', options), label: '篇幅' }] });
+    expect(screen.getByText('长度')).toBeOnTheScreen();
+    expect(screen.queryByText('篇幅')).toBeNull();
+    const chips = screen.getAllByTestId(/^detail-chip-len-/);
+    expect(chips.map((c) => c.props.accessibilityState?.selected)).toEqual(
+      options.map((_, i) => i === 0),
+    );
+    expect(chips[0]).toHaveStyle({ borderColor: detailColors.chosenBorder });
+    expect(chips[1]).toHaveStyle({ backgroundColor: detailColors.plain });
+    const row = screen.getByTestId('detail-chips-len');
+    if (spread) expect(row).toHaveStyle({ justifyContent: 'space-between' });
+    else expect(row).not.toHaveStyle({ justifyContent: 'space-between' });
+
+    fireEvent.press(chips[1]!);
+    expect(screen.getByTestId('detail-chip-len-1')).toBeSelected();
+    expect(screen.getByTestId('detail-chip-len-0')).not.toBeSelected();
+  });
+
+  test('an empty main text: grey button, and a tap still reaches the validation', async () => {
+    open();
+    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.idle });
+    await generate();
+    expect(messages()).toEqual([EMPTY_CONTENT_TEXT]);
+  });
+
+  test('the chosen chip and typed field text are what is sent', async () => {
+    open({ fieldList: [textField('position', '产品运营'), choiceField('tone', ['正式', '简洁'])] });
+    fireEvent.changeText(screen.getByTestId('detail-field-position'), '设计');
+    fireEvent.press(screen.getByTestId('detail-chip-tone-1'));
+    type('内容');
+    await generate();
+    expect(sentForm().slice(0, 4)).toEqual([
+      ['position', '设计'],
+      ['tone', '简洁'],
+      ['content', '内容'],
+      ['funcId', '12'],
+    ]);
+  });
+});
+
+describe('replies', () => {
+  test('while streaming: grey button that refuses, delete refused, copy takes the text so far', async () => {
+    open();
+    type('第一次');
+    await generate();
+    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.idle });
+    await act(async () => lastCall().respond());
+    await push(event('春眠'), event('不觉晓'));
+    const card = screen.getByTestId('detail-newest-reply');
+    expect(within(card).getByText('春眠不觉晓')).toBeOnTheScreen();
+    expect(within(card).getByText('5字')).toBeOnTheScreen();
+
+    clearToasts();
+    await generate();
+    fireEvent.press(within(card).getByLabelText('删除'));
+    expect(messages()).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    await act(async () => fireEvent.press(within(card).getByLabelText('复制')));
+    expect(copied).toEqual(['春眠不觉晓']);
+
+    await push(event('，处处闻啼鸟'));
+    expect(
+      within(screen.getByTestId('detail-newest-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
+    ).toBeOnTheScreen();
+    await end();
+    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.ready });
+  });
+
+  test('a second generation files the first reply below under its text; delete removes cards', async () => {
+    open();
+    type('第一次');
+    await generate();
+    await act(async () => lastCall().respond());
+    await push(event('回答一'));
+    await end();
+
+    type('第二次');
+    await generate();
+    expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+    const past = screen.getByTestId('detail-past-reply');
+    expect(within(past).getByText('第一次')).toBeOnTheScreen();
+    expect(within(past).getByText('回答一')).toBeOnTheScreen();
+    await act(async () => lastCall().respond());
+    await push(event('回答二'));
+    await end();
+    expect(within(screen.getByTestId('detail-newest-reply')).getByText('回答二')).toBeOnTheScreen();
+
+    fireEvent.press(within(screen.getByTestId('detail-past-reply')).getByLabelText('删除'));
+    expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('detail-newest-reply')).getByLabelText('删除'));
+    expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+  });
+
+  test('leaving while a reply streams aborts it; the next tool starts without replies', async () => {
+    const first = open();
+    type('第一次');
+    await generate();
+    await act(async () => lastCall().respond());
+    await push(event('半截'));
+    first.unmount();
+    expect(lastCall().aborted).toBe(true);
+    expect(controller.canSend.value).toBe(true);
+
+    open({ name: '另一个' });
+    expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+    expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+});

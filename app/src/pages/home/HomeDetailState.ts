@@ -1,0 +1,175 @@
+import { Keyboard } from 'react-native';
+
+import type { HomeHotFieldListModel, HomeHotModel } from '../../model/HomeHotModel';
+import { HomeHotFuncListModel } from '../../model/HomeHotModel';
+import { Registry } from '../../state/Registry';
+import { Rx } from '../../state/Rx';
+import { AppUtils } from '../../utils/AppUtils';
+import type { StreamHandle } from '../../utils/StreamApi';
+import { BUSY_TEXT, HomeController } from './HomeController';
+
+export const EMPTY_CONTENT_TEXT = '请告诉AI你想要什么';
+/** The main text's limit, in characters as the user sees them. */
+export const CONTENT_MAX_CHARS = 1000;
+
+/** A free-text field: its input's text holder is what gets sent. */
+export interface TextFieldState {
+  kind: 'text';
+  title: string | null;
+  type: number | null;
+  keyword: string | null;
+  controller: Rx<string>;
+  /** The text last typed into the field. */
+  value: string;
+}
+
+/** A choice field: the index of the chosen option. */
+export interface ChoiceFieldState {
+  kind: 'choice';
+  title: string | null;
+  type: number | null;
+  keyword: string | null;
+  options: readonly string[];
+  value: number;
+}
+
+export type FieldState = TextFieldState | ChoiceFieldState;
+
+/**
+ * A choice needs options to choose from and a type other than 1; anything else is a text input,
+ * so a field whose type and options disagree still has something to type into.
+ */
+function isChoice(field: HomeHotFieldListModel): boolean {
+  return field.type !== 1 && field.options !== null && field.options.length > 0;
+}
+
+/** One state per field, in the tool's order. */
+export function initDetailData(fieldList: readonly HomeHotFieldListModel[]): FieldState[] {
+  return fieldList.map((f): FieldState => {
+    const base = { title: f.label, type: f.type, keyword: f.keyword };
+    return isChoice(f)
+      ? { kind: 'choice', ...base, options: f.options ?? [], value: 0 }
+      : { kind: 'text', ...base, controller: new Rx(f.defaultValue ?? ''), value: '' };
+  });
+}
+
+/**
+ * The request form: the fields' keywords in form order (an emptied text field and a field
+ * without keyword send nothing), then "content" and "funcId".
+ */
+export function buildForm(
+  attrList: readonly FieldState[],
+  content: string,
+  funcId: number | null,
+): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const field of attrList) {
+    if (field.keyword === null || field.keyword === '') continue;
+    if (field.kind === 'text') {
+      // The holder, not "value": a default text the user never touched is sent as it stands.
+      const text = field.controller.value;
+      if (text !== '') form[field.keyword] = text;
+    } else {
+      const option = field.options[field.value];
+      if (option !== undefined) form[field.keyword] = option;
+    }
+  }
+  form['content'] = content;
+  form['funcId'] = funcId === null ? '' : String(funcId);
+  return form;
+}
+
+const graphemes =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+/** The text's characters as the user sees them (code points where graphemes are unknown). */
+function chars(text: string): string[] {
+  return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+export function charCount(text: string): number {
+  return chars(text).length;
+}
+
+/** The state of one open detail screen: its tool, form fields and main text. */
+export class HomeDetailState {
+  readonly controller: HomeController;
+  /** The record's first tool (an empty one when it has none). */
+  readonly detail: HomeHotFuncListModel;
+  readonly fieldList: readonly HomeHotFieldListModel[];
+  attrList: FieldState[] = [];
+  /** The main text. */
+  readonly contentController = new Rx<string>('');
+  readonly hasContent = new Rx<boolean>(false);
+  readonly contentLength = new Rx<number>(0);
+  /** The requests this screen started. */
+  private readonly started = new Set<StreamHandle>();
+
+  constructor(record: HomeHotModel) {
+    this.controller = Registry.find(HomeController);
+    this.detail = record.funcList[0] ?? new HomeHotFuncListModel();
+    this.fieldList = this.detail.fieldList;
+    this.initDetailData();
+    this.controller.startVisit();
+  }
+
+  initDetailData(): void {
+    this.attrList = initDetailData(this.fieldList);
+  }
+
+  /**
+   * The main text changed. Beyond the limit the change is refused; a paste into a shorter text
+   * keeps what fits.
+   */
+  setContent(next: string): void {
+    let text = next;
+    if (charCount(text) > CONTENT_MAX_CHARS) {
+      const before = this.contentController.value;
+      text =
+        charCount(before) >= CONTENT_MAX_CHARS
+          ? before
+          : chars(text).slice(0, CONTENT_MAX_CHARS).join('');
+    }
+    this.contentController.value = text;
+    this.contentLength.value = text.length;
+    this.hasContent.value = text.length !== 0;
+  }
+
+  clearContent(): void {
+    Keyboard.dismiss();
+    this.setContent('');
+  }
+
+  submitContent(): void {
+    const content = this.contentController.value;
+    if (content === '') {
+      AppUtils.showToast(EMPTY_CONTENT_TEXT);
+      return;
+    }
+    Keyboard.dismiss();
+    const form = buildForm(this.attrList, content, this.detail.id);
+    this.controller.homeDetailAnswer(form, () => {});
+    if (this.controller.streamClient) this.started.add(this.controller.streamClient);
+  }
+
+  refuseSendMessage(): void {
+    AppUtils.showToast(BUSY_TEXT);
+  }
+
+  /**
+   * The screen goes away: its running reply is aborted. A request a newer detail screen already
+   * started is left alone.
+   */
+  close(): void {
+    const current = this.controller.streamClient;
+    if (current !== undefined && this.started.has(current)) this.controller.closeStream();
+  }
+
+  /** The generate button: refused while a reply streams. */
+  generate(): void {
+    if (this.controller.canSend.value) this.submitContent();
+    else this.refuseSendMessage();
+  }
+}

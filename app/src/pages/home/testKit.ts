@@ -1,0 +1,114 @@
+// Fixtures and resets shared by the writing-tool tests (imported by tests only).
+import type { AxiosAdapter } from 'axios';
+
+import { resetClipboard } from '../../platform/clipboard/fake';
+import { resetDevice } from '../../platform/device/fake';
+import { resetSecureStore } from '../../platform/secureStore/fake';
+import { resetStorage } from '../../platform/storage/fake';
+import { lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
+import { clearToasts } from '../../platform/toast/fake';
+import { Registry } from '../../state/Registry';
+import { AccountManager } from '../../utils/AccountManager';
+import { HttpService } from '../../utils/HttpService';
+import { LoginUtils } from '../../utils/LoginUtils';
+import { SpUtils } from '../../utils/SpUtils';
+import { LoadingHost } from '../../widget/LoadingOverlay';
+
+/** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
+export type CatalogueReply = { code: number; data?: unknown } | { status: number } | Error;
+
+export const catalogue = {
+  reply: { code: 0, data: [] } as CatalogueReply,
+  requests: 0,
+};
+
+const adapter: AxiosAdapter = async (config) => {
+  catalogue.requests += 1;
+  const r = catalogue.reply;
+  if (r instanceof Error) throw r;
+  if ('status' in r) return { data: 'oops', status: r.status, statusText: '', headers: {}, config };
+  return { data: { msg: 'ok', ...r }, status: 200, statusText: '', headers: {}, config };
+};
+
+export interface FieldJson {
+  label?: string | null;
+  defaultValue?: string | null;
+  type?: number | null;
+  keyword?: string | null;
+  options?: unknown;
+}
+
+export const textField = (keyword: string, defaultValue: string | null, label = keyword) => ({
+  label,
+  defaultValue,
+  type: 1,
+  keyword,
+  options: null,
+});
+
+export const choiceField = (keyword: string, options: string[], label = keyword) => ({
+  label,
+  defaultValue: null,
+  type: 2,
+  keyword,
+  options,
+});
+
+export function tool(id: number, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `工具${id}`,
+    icon: `http://img.test/${id}.png`,
+    title: `问题${id}`,
+    typeName: '类型',
+    fieldList: [] as unknown[],
+    ...over,
+  };
+}
+
+export const record = (categoryName: string | null, ...funcList: unknown[]) => ({
+  categoryName,
+  funcList,
+});
+
+/** Everything the writing tools touch, back to a fresh start (signed out, store loaded). */
+export async function resetWritingTools(): Promise<void> {
+  resetStorage();
+  resetSecureStore();
+  resetDevice();
+  resetStreamFetch();
+  resetClipboard();
+  clearToasts();
+  LoadingHost.reset();
+  SpUtils.resetForTests();
+  LoginUtils.resetForTests();
+  AccountManager.resetForTests();
+  Registry.reset();
+  HttpService.resetForTests({ adapter });
+  catalogue.reply = { code: 0, data: [] };
+  catalogue.requests = 0;
+  await SpUtils.ready();
+}
+
+/** Answers the latest stream's head and pushes the blocks, one network read each. */
+export async function stream(...blocks: string[]): Promise<void> {
+  lastCall().respond(200);
+  await settle();
+  for (const b of blocks) {
+    lastCall().push(b);
+    await settle();
+  }
+}
+
+export const event = (text: string, id = 7) => `data: ${JSON.stringify({ text, id })}\n\n`;
+
+/** The form a stream request sent, in its order. */
+export function sentForm(): [string, string][] {
+  return lastCall()
+    .body.split('&')
+    .map((pair) => {
+      const [k = '', v = ''] = pair.split('=');
+      const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+      return [decode(k), decode(v)];
+    });
+}
