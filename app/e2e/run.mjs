@@ -10,17 +10,21 @@ const appDir = join(here, '..');
 const ports = JSON.parse(readFileSync(join(here, 'ports.json'), 'utf8'));
 const E2E_API = `http://127.0.0.1:${ports.api}`;
 const E2E_REPORT = `http://127.0.0.1:${ports.report}`;
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'], {
-  cwd: appDir,
-  env: {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_PUBLIC_API_ORIGIN: E2E_API,
-    EXPO_PUBLIC_REPORT_ORIGIN: E2E_REPORT,
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'],
+  {
+    cwd: appDir,
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_API_ORIGIN: E2E_API,
+      EXPO_PUBLIC_REPORT_ORIGIN: E2E_REPORT,
+    },
+    stdio: 'inherit',
   },
-  stdio: 'inherit',
-});
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const only = process.argv.slice(2);

@@ -29,9 +29,39 @@ const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T
 
 // Answer pieces as a model streams them: a few characters each, mostly Chinese.
 const PIECES = [
-  '你好', '，', '我', '是', 'AI', '助手', '。', '\n', '\n\n', '关于', '这个问题', '首先', '其次',
-  '😀', '"引号"', 'Markdown **加粗**', '1. ', '- ', 'the ', 'answer', ' is', ' 42', '\\', '：',
-  '人工智能', '写作', '文章', '标题', '结构', '建议您', '可以', '考虑', '以下几点',
+  '你好',
+  '，',
+  '我',
+  '是',
+  'AI',
+  '助手',
+  '。',
+  '\n',
+  '\n\n',
+  '关于',
+  '这个问题',
+  '首先',
+  '其次',
+  '😀',
+  '"引号"',
+  'Markdown **加粗**',
+  '1. ',
+  '- ',
+  'the ',
+  'answer',
+  ' is',
+  ' 42',
+  '\\',
+  '：',
+  '人工智能',
+  '写作',
+  '文章',
+  '标题',
+  '结构',
+  '建议您',
+  '可以',
+  '考虑',
+  '以下几点',
 ] as const;
 
 function buildBody(): Uint8Array {
@@ -159,6 +189,12 @@ for (let i = 0; i < RUNS; i++) {
 
 const mb = body.length / 1024 / 1024;
 console.log(`body ${mb.toFixed(1)} MB, ${blocks.length} blocks, ${a.events} events`);
-console.log(`StreamReader                     median ${median(ours).toFixed(1)} ms (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s)`);
-console.log(`eventsource-parser + JSON.parse  median ${median(peer).toFixed(1)} ms (${(mb / (median(peer) / 1000)).toFixed(0)} MB/s)`);
-console.log(`ratio ours/peer (median of per-run ratios): ${median(ratios).toFixed(2)} (target ≤ 1.0)`);
+console.log(
+  `StreamReader                     median ${median(ours).toFixed(1)} ms (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s)`,
+);
+console.log(
+  `eventsource-parser + JSON.parse  median ${median(peer).toFixed(1)} ms (${(mb / (median(peer) / 1000)).toFixed(0)} MB/s)`,
+);
+console.log(
+  `ratio ours/peer (median of per-run ratios): ${median(ratios).toFixed(2)} (target ≤ 1.0)`,
+);
