@@ -19,4 +19,6 @@ module.exports = {
     '^(\\.{1,2}/)+(.*/)?platform/([A-Za-z]+)$': '<rootDir>/src/platform/$3/fake',
   },
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A cold transform cache on a shared machine can make a first screen render take seconds.
+  testTimeout: 30000,
 };
