@@ -1,0 +1,397 @@
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import axios from 'axios';
+
+import { LoadingStatus } from '../../model/LoadingStatus';
+import { resetDevice } from '../../platform/device/fake';
+import { resetSecureStore } from '../../platform/secureStore/fake';
+import { resetStorage } from '../../platform/storage/fake';
+import { calls, lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
+import { clearToasts, messages } from '../../platform/toast/fake';
+import { Registry } from '../../state/Registry';
+import { AccountManager } from '../../utils/AccountManager';
+import { HttpService } from '../../utils/HttpService';
+import { LoginUtils } from '../../utils/LoginUtils';
+import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { LoadingHost } from '../../widget/LoadingOverlay';
+import type { MessageItem } from './QuestionController';
+import { ANSWER_FAILED_TEXT, NETWORK_ERROR_TEXT, QuestionController } from './QuestionController';
+
+type Reply = { code: number; msg?: string; data?: unknown } | Error | Promise<unknown>;
+
+let sent: InternalAxiosRequestConfig[];
+let routes: Record<string, Reply>;
+
+const pathOf = (c: InternalAxiosRequestConfig) =>
+  (axios.getUri(c).split('/ailj')[1] ?? '').split('?')[0];
+const queryOf = (c: InternalAxiosRequestConfig) =>
+  Object.fromEntries(new URLSearchParams(axios.getUri(c).split('?')[1] ?? ''));
+
+const adapter: AxiosAdapter = async (config) => {
+  sent.push(config);
+  const r = routes[pathOf(config) ?? ''];
+  if (r === undefined) throw new Error(`no route for ${pathOf(config)}`);
+  if (r instanceof Error) throw r;
+  const data = r instanceof Promise ? await r : { msg: 'ok', data: null, ...r };
+  return { data, status: 200, statusText: '', headers: {}, config };
+};
+
+const HISTORY = {
+  code: 0,
+  data: [
+    { id: 11, contentHuman: '问一', contentAi: '答一' },
+    { id: 12, contentHuman: '问二', contentAi: '答二' },
+  ],
+};
+const DEMO = {
+  code: 0,
+  data: [
+    { categoryName: '写作', demoList: ['写一首诗', '写一封信'] },
+    { categoryName: '生活', demoList: ['周末去哪'] },
+    { categoryName: '学习', demoList: ['怎么背单词'] },
+  ],
+};
+
+/** The items without their keys: what the screen shows. */
+const view = (c: QuestionController) =>
+  c.messageList.map(({ type, content, msgId, isLoading }) => [type, content, msgId, isLoading]);
+
+const sentTo = (path: string) => sent.filter((c) => pathOf(c) === path);
+
+function watch(c: QuestionController) {
+  const n = { updates: 0 };
+  c.subscribe(() => (n.updates += 1));
+  return n;
+}
+
+async function loaded(over: Record<string, Reply> = {}) {
+  Object.assign(routes, over);
+  const c = new QuestionController();
+  await c.requestDemoList();
+  return c;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetStorage();
+  resetSecureStore();
+  resetDevice();
+  resetStreamFetch();
+  clearToasts();
+  LoadingHost.reset();
+  SpUtils.resetForTests();
+  LoginUtils.resetForTests();
+  AccountManager.resetForTests();
+  Registry.reset();
+  HttpService.resetForTests({ adapter });
+  sent = [];
+  routes = {
+    '/v1/conv/msg/list': HISTORY,
+    '/v1/xs/demo': DEMO,
+    '/v1/conv/msg/del': { code: 0 },
+    '/v1/conv/msg/clear': { code: 0 },
+  };
+  await SpUtils.ready();
+  AccountManager.getInstance().saveToken('tok-1');
+  // Not the first chat on this device, unless a test says so.
+  SpUtils.getInstance().saveString(SpKeys.chatIsFirst, '1');
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loading', () => {
+  test('the history of two records behind the greeting, the demo questions, one notification, the callback', async () => {
+    const c = new QuestionController();
+    const n = watch(c);
+    const callback = jest.fn();
+    const load = c.requestDemoList(callback);
+    expect(c.loadingStatus).toBe(LoadingStatus.loading);
+    expect(n.updates).toBe(0);
+    await load;
+    expect(view(c)).toEqual([
+      [0, '', 0, false],
+      [1, '问一', 11, false],
+      [2, '答一', 11, false],
+      [1, '问二', 12, false],
+      [2, '答二', 12, false],
+    ]);
+    expect(c.loadingStatus).toBe(LoadingStatus.success);
+    expect(c.demoCategories.map((d) => d?.categoryName)).toEqual(['写作', '生活', '学习']);
+    expect(n.updates).toBe(1);
+    expect(callback).toHaveBeenCalledTimes(1);
+    const [history] = sentTo('/v1/conv/msg/list');
+    expect(history?.method).toBe('get');
+    expect(queryOf(history!)).toMatchObject({ funcId: '0', order: '1' });
+    expect(queryOf(history!).sign).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test.each<[string, Record<string, Reply>, LoadingStatus, number]>([
+    [
+      'history without a reply: failed, no demo request',
+      { '/v1/conv/msg/list': new Error('offline') },
+      'failed',
+      1,
+    ],
+    ['demo without a reply', { '/v1/xs/demo': new Error('offline') }, 'failed', 5],
+    ['demo refused', { '/v1/xs/demo': { code: 500, msg: '服务繁忙' } }, 'failed', 5],
+    [
+      'history refused: ignored, the load goes on',
+      { '/v1/conv/msg/list': { code: 500, msg: 'x' } },
+      'success',
+      1,
+    ],
+  ])('%s', async (_name, over, status, items) => {
+    Object.assign(routes, over);
+    const c = new QuestionController();
+    const n = watch(c);
+    const callback = jest.fn();
+    await c.requestDemoList(callback);
+    expect(c.loadingStatus).toBe(status);
+    expect(c.messageList).toHaveLength(items);
+    expect(n.updates).toBe(1);
+    expect(callback).toHaveBeenCalledTimes(status === 'success' ? 1 : 0);
+    if (over['/v1/conv/msg/list'] instanceof Error) expect(sentTo('/v1/xs/demo')).toHaveLength(0);
+  });
+
+  test('a retry starts again from the greeting; a second tap while it loads is ignored', async () => {
+    const c = await loaded({ '/v1/xs/demo': { code: 500, msg: 'x' } });
+    expect(c.loadingStatus).toBe('failed');
+    routes['/v1/xs/demo'] = DEMO;
+    const retry = c.requestDemoList();
+    void c.requestDemoList();
+    await retry;
+    await settle();
+    expect(c.loadingStatus).toBe('success');
+    expect(view(c)).toHaveLength(5);
+    expect(sentTo('/v1/conv/msg/list')).toHaveLength(2);
+  });
+
+  test('a demo reply with an empty list keeps the categories there were', async () => {
+    const c = await loaded();
+    routes['/v1/xs/demo'] = { code: 0, data: [] };
+    await c.requestDemoList();
+    expect(c.loadingStatus).toBe('success');
+    expect(c.demoCategories).toHaveLength(3);
+  });
+});
+
+/** Sends `text` and answers the head; returns the stream call. */
+async function ask(c: QuestionController, text: string, progress = jest.fn()) {
+  c.quesMessageSend(text, progress);
+  await settle();
+  const call = lastCall();
+  call.respond(200);
+  await settle();
+  return call;
+}
+
+describe('sending', () => {
+  test('the first question ever appends three items and stores "chatIsFirst"; the next two; a new controller two', async () => {
+    void SpUtils.getInstance().remove(SpKeys.chatIsFirst);
+    const c = await loaded({ '/v1/conv/msg/list': { code: 0, data: [] } });
+    expect(c.isFirstChat).toBe(true);
+    const n = watch(c);
+    c.quesMessageSend('你好', jest.fn());
+    expect(view(c)).toEqual([
+      [0, '', 0, false],
+      [1, '你好', 0, false],
+      [2, '', 0, true],
+      [3, '', 0, false],
+    ]);
+    expect(n.updates).toBe(1);
+    expect(c.canSend.value).toBe(false);
+    expect(SpUtils.getInstance().getString(SpKeys.chatIsFirst)).toBe('1');
+    await settle();
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('你好');
+    expect(lastCall().url).toBe('http://127.0.0.1:8080/ailj/v1/conv/stream/send');
+    expect(lastCall().headers[0]).toEqual(['Authorization', 'tok-1']);
+
+    // The answer of the first question is filled though the hint stands behind it.
+    lastCall().respond();
+    lastCall().push('data: {"text":"你好呀","id":31}\n\n');
+    lastCall().end();
+    await settle();
+    expect(view(c).slice(1)).toEqual([
+      [1, '你好', 31, false],
+      [2, '你好呀', 31, false],
+      [3, '', 0, false],
+    ]);
+
+    c.quesMessageSend('再问', jest.fn());
+    expect(view(c)).toHaveLength(6);
+    const again = await loaded();
+    again.quesMessageSend('新的', jest.fn());
+    expect(view(again)).toEqual([
+      [0, '', 0, false],
+      [1, '新的', 0, false],
+      [2, '', 0, true],
+    ]);
+  });
+
+  test('the answer grows block by block: loading ends at the first block, ids on both items, a notification and a progress call per applied block', async () => {
+    const c = await loaded();
+    const progress = jest.fn();
+    const call = await ask(c, '长问题', progress);
+    const n = watch(c);
+    const answer = () => view(c)[6];
+    expect(answer()).toEqual([2, '', 0, true]);
+
+    // Eight characters after "data: " alone: ignored, no refresh.
+    call.push('data: {}\n\n\n\n\n');
+    await settle();
+    expect(n.updates).toBe(0);
+    expect(progress).not.toHaveBeenCalled();
+
+    call.push('data: {"text":"第一","id":40}\n\ndata: {"te');
+    await settle();
+    expect(answer()).toEqual([2, '第一', 40, false]);
+    expect(view(c)[5]).toEqual([1, '长问题', 40, false]);
+    expect(n.updates).toBe(1);
+    expect(progress).toHaveBeenCalledTimes(1);
+
+    call.push('xt":"段","id":40}\n\n');
+    call.push('{"code":1,"msg":"【出错】"}');
+    await settle();
+    expect(answer()).toEqual([2, '第一段【出错】', 40, false]);
+    expect(n.updates).toBe(3);
+    expect(progress).toHaveBeenCalledTimes(2);
+    expect(c.canSend.value).toBe(false);
+
+    call.end();
+    await settle();
+    expect(c.canSend.value).toBe(true);
+    expect(n.updates).toBe(4);
+    // The earlier exchanges were not touched.
+    expect(view(c)[2]).toEqual([2, '答一', 11, false]);
+    expect(view(c)[4]).toEqual([2, '答二', 12, false]);
+  });
+
+  test.each<[string, (call: ReturnType<typeof lastCall>) => void, string]>([
+    [
+      'an error object instead of events shows its msg',
+      (k) => (k.respond(), k.push('{"code":2001,"msg":"今日次数已用完"}'), k.end()),
+      '今日次数已用完',
+    ],
+    ['no head (connection refused)', (k) => k.fail(), ANSWER_FAILED_TEXT],
+    ['a body that ends without a block', (k) => (k.respond(), k.end()), ANSWER_FAILED_TEXT],
+    [
+      'blocks with nothing readable',
+      (k) => (k.respond(), k.push('<html>502</html>'), k.end()),
+      ANSWER_FAILED_TEXT,
+    ],
+    [
+      'cut mid-way: what came stays',
+      (k) => (k.respond(), k.push('data: {"text":"半句","id":5}\n\n'), k.fail()),
+      '半句',
+    ],
+  ])('%s; sending is possible again', async (_name, play, content) => {
+    const c = await loaded();
+    c.quesMessageSend('问', jest.fn());
+    await settle();
+    play(lastCall());
+    await settle();
+    const answer = c.messageList[c.messageList.length - 1] as MessageItem;
+    expect(answer).toMatchObject({ type: 2, content, isLoading: false });
+    expect(c.canSend.value).toBe(true);
+  });
+
+  test('no head within the connect limit ends the answer as failed', async () => {
+    const c = await loaded();
+    c.quesMessageSend('问', jest.fn());
+    await settle();
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(lastCall().aborted).toBe(true);
+    expect(c.messageList[c.messageList.length - 1]).toMatchObject({ content: ANSWER_FAILED_TEXT });
+    expect(c.canSend.value).toBe(true);
+  });
+
+  test('closeStream ends every running answer and aborts their requests', async () => {
+    const c = await loaded();
+    const first = await ask(c, '一');
+    first.push('data: {"text":"甲乙丙","id":1}\n\n');
+    await ask(c, '二');
+    c.closeStream();
+    await settle();
+    // The older request too, though `streamClient` is the newer one.
+    expect(calls.map((k) => k.aborted)).toEqual([true, true]);
+    expect(c.canSend.value).toBe(true);
+  });
+});
+
+describe('deleting and clearing', () => {
+  test('delete removes the question and the answer of the exchange, behind the loading dialog', async () => {
+    const c = await loaded();
+    const n = watch(c);
+    const result = c.singleMessageDel(2);
+    expect(LoadingHost.state()).toMatchObject({
+      visible: true,
+      status: '删除中...',
+      dismissOnTap: true,
+    });
+    await expect(result).resolves.toBe(true);
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(queryOf(sentTo('/v1/conv/msg/del')[0]!)).toMatchObject({ msgId: '11' });
+    expect(sentTo('/v1/conv/msg/del')[0]?.method).toBe('post');
+    expect(view(c)).toEqual([
+      [0, '', 0, false],
+      [1, '问二', 12, false],
+      [2, '答二', 12, false],
+    ]);
+    expect(n.updates).toBe(1);
+  });
+
+  test('clear leaves only the greeting', async () => {
+    const c = await loaded();
+    await expect(c.clearMessage()).resolves.toBe(true);
+    expect(view(c)).toEqual([[0, '', 0, false]]);
+    expect(queryOf(sentTo('/v1/conv/msg/clear')[0]!)).toMatchObject({ funcId: '0' });
+  });
+
+  test.each<[string, Reply, boolean | null, string]>([
+    [
+      'refused: the service msg, list unchanged',
+      { code: 404, msg: '消息不存在或已删除' },
+      false,
+      '消息不存在或已删除',
+    ],
+    ['no reply: "网络错误", list unchanged', new Error('offline'), null, NETWORK_ERROR_TEXT],
+  ])('delete and clear %s', async (_name, reply, result, toast) => {
+    const c = await loaded({ '/v1/conv/msg/del': reply, '/v1/conv/msg/clear': reply });
+    const before = view(c);
+    await expect(c.singleMessageDel(1)).resolves.toBe(result);
+    expect(LoadingHost.state().visible).toBe(false);
+    await expect(c.clearMessage()).resolves.toBe(result);
+    expect(view(c)).toEqual(before);
+    expect(messages()).toEqual([toast, toast]);
+  });
+
+  test('a delete during a stream leaves the answer writing into its own item', async () => {
+    const c = await loaded();
+    const call = await ask(c, '新问题');
+    call.push('data: {"text":"开头","id":50}\n\n');
+    await settle();
+    await c.singleMessageDel(1); // the first history exchange, in front of the stream
+    call.push('data: {"text":"结尾","id":50}\n\n');
+    call.end();
+    await settle();
+    expect(view(c)).toEqual([
+      [0, '', 0, false],
+      [1, '问二', 12, false],
+      [2, '答二', 12, false],
+      [1, '新问题', 50, false],
+      [2, '开头结尾', 50, false],
+    ]);
+  });
+
+  test('a clear during a stream: the rest of the answer is written nowhere', async () => {
+    const c = await loaded();
+    const call = await ask(c, '新问题');
+    call.push('data: {"text":"开头","id":50}\n\n');
+    await settle();
+    await c.clearMessage();
+    call.push('data: {"text":"结尾","id":50}\n\n');
+    call.end();
+    await settle();
+    expect(view(c)).toEqual([[0, '', 0, false]]);
+    expect(c.canSend.value).toBe(true);
+  });
+});

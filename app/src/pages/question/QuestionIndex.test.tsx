@@ -1,0 +1,332 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import axios from 'axios';
+import { FlatList } from 'react-native';
+
+import { copied, resetClipboard } from '../../platform/clipboard/fake';
+import { resetDevice } from '../../platform/device/fake';
+import { resetSecureStore } from '../../platform/secureStore/fake';
+import { resetStorage } from '../../platform/storage/fake';
+import { calls, lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
+import { clearToasts, messages } from '../../platform/toast/fake';
+import { Registry } from '../../state/Registry';
+import { AccountManager } from '../../utils/AccountManager';
+import { HttpService } from '../../utils/HttpService';
+import { LoginUtils } from '../../utils/LoginUtils';
+import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { LoadingHost } from '../../widget/LoadingOverlay';
+import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
+import { QuestionController } from './QuestionController';
+import { BUSY_TEXT, EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
+import { SLIDE_DELAY_MS, SLIDE_DURATION_MS } from './useListScroller';
+
+type Reply = { code: number; msg?: string; data?: unknown } | Error;
+
+let routes: Record<string, Reply>;
+const pathOf = (c: InternalAxiosRequestConfig) =>
+  (axios.getUri(c).split('/ailj')[1] ?? '').split('?')[0] ?? '';
+const adapter: AxiosAdapter = async (config) => {
+  const r = routes[pathOf(config)];
+  if (r === undefined || r instanceof Error) throw r ?? new Error('no route');
+  return {
+    data: { msg: 'ok', data: null, ...r },
+    status: 200,
+    statusText: '',
+    headers: {},
+    config,
+  };
+};
+
+const category = (name: string, demos: string[]) => ({ categoryName: name, demoList: demos });
+const THREE = [
+  category('写作助手', ['写一首关于春天的诗']),
+  category('生活', ['周末去哪玩']),
+  category('学习', ['怎么背单词']),
+];
+const HISTORY = [{ id: 11, contentHuman: '旧问题', contentAi: '旧回答' }];
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  resetStorage();
+  resetSecureStore();
+  resetDevice();
+  resetStreamFetch();
+  resetClipboard();
+  clearToasts();
+  LoadingHost.reset();
+  SpUtils.resetForTests();
+  LoginUtils.resetForTests();
+  AccountManager.resetForTests();
+  Registry.reset();
+  HttpService.resetForTests({ adapter });
+  routes = {
+    '/v1/conv/msg/list': { code: 0, data: HISTORY },
+    '/v1/xs/demo': { code: 0, data: THREE },
+    '/v1/conv/msg/del': { code: 0 },
+    '/v1/conv/msg/clear': { code: 0 },
+  };
+  await SpUtils.ready();
+  AccountManager.getInstance().saveToken('tok-1');
+  SpUtils.getInstance().saveString(SpKeys.chatIsFirst, '1');
+});
+afterEach(() => jest.useRealTimers());
+
+async function flush() {
+  await act(async () => {
+    await settle();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await settle();
+  });
+}
+
+async function open(over: Record<string, Reply> = {}) {
+  Object.assign(routes, over);
+  const view = render(<QuestionIndex />);
+  await flush();
+  return view;
+}
+
+const press = async (el: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(el);
+    await settle();
+  });
+};
+
+async function type(text: string) {
+  await act(async () => fireEvent.changeText(screen.getByTestId('question-input'), text));
+}
+
+/** Answers the head of the latest stream and pushes blocks into it. */
+async function stream(...blocks: string[]) {
+  await act(async () => {
+    lastCall().respond();
+    for (const b of blocks) lastCall().push(b);
+    await settle();
+  });
+}
+
+describe('loading', () => {
+  test('the status view until success, no top bar; a failed load retries on tap', async () => {
+    routes['/v1/xs/demo'] = new Error('offline');
+    render(<QuestionIndex />);
+    expect(screen.getByText('正在加载')).toBeOnTheScreen();
+    await flush();
+    expect(screen.getByText('加载失败，点击重试')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('返回')).toBeNull();
+
+    routes['/v1/xs/demo'] = { code: 0, data: THREE };
+    await press(screen.getByText('加载失败，点击重试'));
+    expect(screen.getByLabelText('返回')).toBeOnTheScreen();
+    expect(screen.getByText('旧问题')).toBeOnTheScreen();
+    // The retry started from the greeting: the history is listed once.
+    expect(screen.getAllByText('旧回答')).toHaveLength(1);
+  });
+});
+
+describe('the default view', () => {
+  test('three categories: two shown with the link; the link shows all and goes; a clear brings back two', async () => {
+    await open();
+    expect(screen.getByText('写作助手')).toBeOnTheScreen();
+    expect(screen.getByText('生活')).toBeOnTheScreen();
+    expect(screen.queryByText('学习')).toBeNull();
+    await press(screen.getByText(MORE_DEMOS_TEXT));
+    expect(screen.getByText('学习')).toBeOnTheScreen();
+    expect(screen.queryByText(MORE_DEMOS_TEXT)).toBeNull();
+
+    await press(screen.getByLabelText('清空'));
+    await press(screen.getByText('确认'));
+    expect(screen.queryByText('学习')).toBeNull();
+    expect(screen.getByText(MORE_DEMOS_TEXT)).toBeOnTheScreen();
+  });
+
+  test('two categories or fewer: all shown, and the link too', async () => {
+    await open({ '/v1/xs/demo': { code: 0, data: THREE.slice(0, 2) } });
+    expect(screen.getByText('写作助手')).toBeOnTheScreen();
+    expect(screen.getByText('生活')).toBeOnTheScreen();
+    expect(screen.getByText(MORE_DEMOS_TEXT)).toBeOnTheScreen();
+  });
+
+  test('the clear button from two items on; gone after a clear', async () => {
+    await open({ '/v1/conv/msg/list': { code: 0, data: [] } });
+    expect(screen.queryByLabelText('清空')).toBeNull();
+    await type('第一个问题');
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByLabelText('清空')).toBeOnTheScreen();
+    await press(screen.getByLabelText('清空'));
+    expect(screen.getByText('您确定要清空全屏吗？')).toBeOnTheScreen();
+    await press(screen.getByText('确认'));
+    expect(screen.queryByText('您确定要清空全屏吗？')).toBeNull();
+    expect(screen.queryByLabelText('清空')).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  test('an empty field: "请输入内容", nothing sent; spaces are sent', async () => {
+    await open();
+    await press(screen.getByLabelText('发送'));
+    expect(messages()).toEqual([EMPTY_INPUT_TEXT]);
+    expect(calls).toHaveLength(0);
+    await type('  ');
+    await press(screen.getByLabelText('发送'));
+    expect(calls).toHaveLength(1);
+  });
+
+  test('while an answer streams: the send icon is off and refuses with the toast; a demo question still goes; the icon comes back by itself', async () => {
+    await open();
+    await type('你是谁');
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByTestId('question-input').props.value).toBe('');
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('你是谁');
+    expect(screen.getByTestId('icon-send-off')).toBeOnTheScreen();
+    expect(screen.getByTestId('answer-loading')).toBeOnTheScreen();
+
+    await type('再问一个');
+    await press(screen.getByLabelText('发送'));
+    expect(messages()).toEqual([BUSY_TEXT]);
+    expect(calls).toHaveLength(1);
+
+    await stream('data: {"text":"我是AI助手","id":21}\n\n');
+    expect(screen.queryByTestId('answer-loading')).toBeNull();
+    expect(screen.getByText('我是AI助手')).toBeOnTheScreen();
+
+    await press(screen.getByText('周末去哪玩'));
+    expect(calls).toHaveLength(2);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('周末去哪玩');
+
+    await act(async () => {
+      calls[0]!.end();
+      await settle();
+    });
+    expect(screen.getByTestId('icon-send')).toBeOnTheScreen();
+  });
+
+  test('the first question on a device is followed by the prompt instruction', async () => {
+    void SpUtils.getInstance().remove(SpKeys.chatIsFirst);
+    await open();
+    await type('第一问');
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByText(PROMPT_TEXT)).toBeOnTheScreen();
+  });
+});
+
+describe('a message', () => {
+  test('a tap shows copy and delete, a second tap hides them, another message takes them', async () => {
+    await open();
+    await press(screen.getByText('旧问题'));
+    expect(screen.getAllByLabelText('复制')).toHaveLength(1);
+    await press(screen.getByText('旧问题'));
+    expect(screen.queryByLabelText('复制')).toBeNull();
+    await press(screen.getByText('旧问题'));
+    await press(screen.getByText('旧回答'));
+    expect(screen.getAllByLabelText('删除')).toHaveLength(1);
+    expect(screen.getByTestId('bubble-2')).toContainElement(screen.getByLabelText('删除'));
+  });
+
+  test('copy puts the content on the clipboard and drops the selection', async () => {
+    await open();
+    await press(screen.getByText('旧回答'));
+    await press(screen.getByLabelText('复制'));
+    expect(copied).toEqual(['旧回答']);
+    expect(messages()).toEqual(['已复制']);
+    expect(screen.queryByLabelText('复制')).toBeNull();
+  });
+
+  test.each<[string, Reply, boolean]>([
+    ['deleted', { code: 0 }, false],
+    ['refused', { code: 404, msg: '消息不存在或已删除' }, true],
+  ])('delete %s: the selection goes either way', async (_name, reply, stays) => {
+    await open({ '/v1/conv/msg/del': reply });
+    await press(screen.getByText('旧问题'));
+    await press(screen.getByLabelText('删除'));
+    expect(screen.queryByText('旧回答') !== null).toBe(stays);
+    expect(screen.queryByLabelText('删除')).toBeNull();
+  });
+});
+
+describe('the clear dialog', () => {
+  test.each<[string, Reply, boolean, string[]]>([
+    ['refused: it stays open', { code: 500, msg: '清空失败' }, true, ['清空失败']],
+    ['no reply: it closes with "网络错误"', new Error('offline'), false, ['网络错误']],
+  ])('%s', async (_name, reply, stays, toasts) => {
+    await open({ '/v1/conv/msg/clear': reply });
+    await press(screen.getByLabelText('清空'));
+    await press(screen.getByText('确认'));
+    expect(screen.queryByText('温馨提示') !== null).toBe(stays);
+    expect(screen.getByText('旧问题')).toBeOnTheScreen();
+    expect(messages()).toEqual(toasts);
+  });
+
+  test('"取消" closes it and clears nothing', async () => {
+    await open();
+    await press(screen.getByLabelText('清空'));
+    await press(screen.getByText('取消'));
+    expect(screen.queryByText('温馨提示')).toBeNull();
+    expect(screen.getByText('旧问题')).toBeOnTheScreen();
+  });
+});
+
+describe('scrolling', () => {
+  function list() {
+    const el = screen.getByTestId('message-list');
+    const instance = screen.UNSAFE_getByType(FlatList).instance as FlatList;
+    const spy = jest.spyOn(instance, 'scrollToOffset');
+    const lastOffset = () => spy.mock.calls[spy.mock.calls.length - 1]?.[0].offset;
+    return { el, spy, lastOffset };
+  }
+  const metrics = (offset: number, content: number, viewport: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: 360, height: content },
+      layoutMeasurement: { width: 360, height: viewport },
+    },
+  });
+
+  test('listSlideBottom: 400 ms, then to the end as measured then, over 200 ms at constant speed', async () => {
+    await open();
+    const { el, spy, lastOffset } = list();
+    await act(async () => fireEvent.scroll(el, metrics(0, 1500, 500)));
+    await type('问');
+    await press(screen.getByLabelText('发送'));
+    await act(async () => fireEvent.scroll(el, metrics(0, 2000, 500)));
+    spy.mockClear();
+    await advance(SLIDE_DELAY_MS - 20);
+    expect(spy).not.toHaveBeenCalled();
+    await advance(20 + SLIDE_DURATION_MS / 2);
+    expect(lastOffset()).toBeGreaterThan(500);
+    expect(lastOffset()).toBeLessThan(1000);
+    await advance(SLIDE_DURATION_MS);
+    expect(lastOffset()).toBe(1500);
+  });
+
+  test('growth follows the end while the user is near it, not after the user scrolled up', async () => {
+    await open();
+    const { el, spy, lastOffset } = list();
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    await act(async () => fireEvent.scroll(el, metrics(980, 1500, 500)));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1600));
+    expect(lastOffset()).toBe(1100);
+    await act(async () => fireEvent.scroll(el, metrics(200, 1600, 500)));
+    spy.mockClear();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1700));
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+test('leaving the chat mid-answer aborts the request and drops the controller', async () => {
+  const view = await open();
+  await type('长一点的问题');
+  await press(screen.getByLabelText('发送'));
+  await stream('data: {"text":"一半","id":3}\n\n');
+  expect(Registry.isRegistered(QuestionController)).toBe(true);
+  view.unmount();
+  await flush();
+  expect(lastCall().aborted).toBe(true);
+  expect(Registry.isRegistered(QuestionController)).toBe(false);
+  await advance(1000); // no pending scroll runs into the gone list
+});

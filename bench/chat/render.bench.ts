@@ -1,0 +1,78 @@
+/**
+ * Rendering cost of a streamed answer: 1,000 blocks into the last answer of a chat of 20 and of
+ * 2,000 messages, on React Native's renderer (it needs the app's jest setup, so the measurement
+ * runs as renderChat.benchjest.tsx under jest). Prints the per-block cost ratio
+ * (2,000 / 20; target ≤ 1.25) and the renders of rows other than the growing one (target 0).
+ *
+ *   node --import tsx bench/chat/render.bench.ts
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+interface Run {
+  messages: number;
+  msPerBlock: number;
+  growingRenders: number;
+  otherRenders: number;
+  mountedRows: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+const app = join(root, 'app');
+const tmp = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+const out = join(tmp, 'runs.json');
+
+const jest = spawnSync(
+  process.execPath,
+  [
+    join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+    '--config',
+    join(app, 'jest.config.js'),
+    '--roots',
+    here,
+    '--testMatch',
+    '**/renderChat.benchjest.tsx',
+    '--runInBand',
+    '--ci',
+  ],
+  {
+    cwd: app,
+    env: { ...process.env, CHAT_BENCH_OUT: out },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
+);
+if (jest.status !== 0) {
+  rmSync(tmp, { recursive: true, force: true });
+  process.exit(jest.status ?? 1);
+}
+const runs = JSON.parse(readFileSync(out, 'utf8')) as Run[];
+rmSync(tmp, { recursive: true, force: true });
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
+const of = (n: number) => runs.filter((r) => r.messages === n);
+const small = of(20);
+const large = of(2000);
+const perBlock = (rs: Run[]) => median(rs.map((r) => r.msPerBlock));
+const ratio = perBlock(large) / perBlock(small);
+const others = Math.max(...runs.map((r) => r.otherRenders));
+
+for (const [name, rs] of [
+  ['20 messages', small],
+  ['2,000 messages', large],
+] as const) {
+  const r = rs[0] as Run;
+  console.log(
+    `${name.padEnd(15)} ${perBlock(rs).toFixed(3)} ms/block (median of ${rs.length}), ` +
+      `growing row renders ${r.growingRenders}, other row renders ${r.otherRenders}, ` +
+      `rows mounted ${r.mountedRows}`,
+  );
+}
+console.log(`per-block cost ratio 2,000 / 20: ${ratio.toFixed(2)} (target ≤ 1.25)`);
+console.log(`renders of rows other than the growing one: ${others} (target 0)`);
