@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { sign } from '../src/utils/Sign';
 import ports from './ports.json';
 
 const E2E_PORT = ports.api;
@@ -143,3 +144,29 @@ export const testControl = {
     return (await res.json()) as T;
   },
 };
+
+/** The app's development signing key (the service's default too). */
+export const DEV_SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
+/** Where the browser build keeps the token and the consent (its storage stand-ins use local storage). */
+export const TOKEN_KEY = 'key_user_token';
+export const CONSENT_KEY = 'key_agreed_user_protocol';
+
+/**
+ * Signs in as the app would after WeChat said yes, straight against the service; returns the
+ * access token. `openid` picks the WeChat identity (one fixed identity when absent).
+ */
+export async function signInThroughService(openid?: string): Promise<string> {
+  const authorize = await fetch(`${API}/dev/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(
+      openid ? { state: 'app_wechat_auth', openid } : { state: 'app_wechat_auth' },
+    ),
+  });
+  const { code } = (await authorize.json()) as { code: string };
+  const query = `code=${encodeURIComponent(code)}&sign=${sign({ code }, DEV_SIGN_KEY)}`;
+  const login = await fetch(`${API}/ailj/v1/user/wxlogin?${query}`, { method: 'POST' });
+  const reply = (await login.json()) as { code: number; data: string };
+  if (reply.code !== 0) throw new Error(`wxlogin answered ${JSON.stringify(reply)}`);
+  return reply.data;
+}

@@ -4,39 +4,23 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { sign } from '../src/utils/Sign';
 import {
   API,
   launchBrowser,
   phoneContext,
   type Service,
   shot,
+  signInThroughService,
   startService,
   testControl,
 } from './harness';
 
-const DEV_SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
 const READY = 'rgb(191, 250, 0)';
 
 let service: Service;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-
-/** Signs in through the development WeChat stand-in; returns the access token. */
-async function seedToken(): Promise<string> {
-  const auth = await fetch(`${API}/dev/wechat/authorize`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ state: 'app_wechat_auth' }),
-  });
-  const { code } = (await auth.json()) as { code: string };
-  const query = `code=${encodeURIComponent(code)}&sign=${sign({ code }, DEV_SIGN_KEY)}`;
-  const login = await fetch(`${API}/ailj/v1/user/wxlogin?${query}`, { method: 'POST' });
-  const envelope = (await login.json()) as { code: number; data: string };
-  assert.equal(envelope.code, 0, `wxlogin answered ${JSON.stringify(envelope)}`);
-  return envelope.data;
-}
 
 const visible = (l: Locator) => l.filter({ visible: true }).first();
 
@@ -67,7 +51,7 @@ async function waitForReplyEnd(): Promise<void> {
 before(async () => {
   service = await startService();
   await testControl.reset();
-  const token = await seedToken();
+  const token = await signInThroughService();
   browser = await launchBrowser();
   context = await phoneContext(browser);
   // The browser's secure-store stand-in keeps the token in local storage under its own key.

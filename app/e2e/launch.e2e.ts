@@ -2,25 +2,22 @@
 // to, the main page and the mine tab, then a returning (signed-in) user, and one activation
 // report per launch. The sign-in screen itself is covered by login.e2e.ts.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import {
   API,
+  CONSENT_KEY,
   launchBrowser,
   phoneContext,
   type Service,
   shot,
+  signInThroughService,
   startService,
   testControl,
+  TOKEN_KEY,
 } from './harness';
-
-// The app's development signing key (the service's default too).
-const SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
-const TOKEN_KEY = 'key_user_token';
-const CONSENT_KEY = 'key_agreed_user_protocol';
 
 let service: Service;
 let browser: Browser;
@@ -34,25 +31,6 @@ after(async () => {
   await browser?.close();
   await service?.stop();
 });
-
-/** Signs in as the app would after WeChat said yes; returns the access token. */
-async function signInThroughService(): Promise<string> {
-  const authorize = await fetch(`${API}/dev/wechat/authorize`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ state: 'app_wechat_auth' }),
-  });
-  const { code } = (await authorize.json()) as { code: string };
-  const sign = createHash('md5')
-    .update(`code=${code.slice(0, 50)}${SIGN_KEY}`, 'utf8')
-    .digest('hex');
-  const login = await fetch(`${API}/ailj/v1/user/wxlogin?code=${code}&sign=${sign}`, {
-    method: 'POST',
-  });
-  const reply = (await login.json()) as { code: number; data: string };
-  assert.equal(reply.code, 0, JSON.stringify(reply));
-  return reply.data;
-}
 
 async function userNickname(token: string): Promise<string> {
   const res = await fetch(`${API}/ailj/v1/user/`, { headers: { Authorization: token } });

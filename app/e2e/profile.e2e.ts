@@ -2,16 +2,21 @@
 // nickname, the sex and the avatar (through the browser's file chooser), and the mine tab shows
 // the new nickname after coming back.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { API, launchBrowser, phoneContext, type Service, shot, startService } from './harness';
+import {
+  API,
+  launchBrowser,
+  phoneContext,
+  type Service,
+  shot,
+  signInThroughService,
+  startService,
+} from './harness';
 
-// The app's development signing key (the service's default too).
-const SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
 const AVATAR_FILE = join(__dirname, '..', '..', 'service', 'static', 'default-avatar.png');
 
 let service: Service;
@@ -27,22 +32,6 @@ after(async () => {
   await service?.stop();
 });
 
-async function signInThroughService(): Promise<string> {
-  const authorize = await fetch(`${API}/dev/wechat/authorize`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ state: 'app_wechat_auth', openid: 'o_profile_flow' }),
-  });
-  const { code } = (await authorize.json()) as { code: string };
-  const sign = createHash('md5').update(`code=${code}${SIGN_KEY}`, 'utf8').digest('hex');
-  const login = await fetch(`${API}/ailj/v1/user/wxlogin?code=${code}&sign=${sign}`, {
-    method: 'POST',
-  });
-  const reply = (await login.json()) as { code: number; data: string };
-  assert.equal(reply.code, 0, JSON.stringify(reply));
-  return reply.data;
-}
-
 async function record(token: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${API}/ailj/v1/user/`, { headers: { Authorization: token } });
   return ((await res.json()) as { data: Record<string, unknown> }).data;
@@ -54,7 +43,7 @@ const visibleId = (page: Page, id: string) =>
   page.locator(`[data-testid="${id}"]`).filter({ visible: true }).first();
 
 test('nickname, sex and avatar change on the profile page; the mine tab shows the new nickname', async () => {
-  const token = await signInThroughService();
+  const token = await signInThroughService('o_profile_flow');
   const context = await phoneContext(browser);
   // Seeded once, before the app's first script: a returning user who accepted the terms.
   await context.addInitScript((t) => {
