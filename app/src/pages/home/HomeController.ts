@@ -1,13 +1,10 @@
-import { Settings } from '../../config/Settings';
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
-import { fetch as streamFetch } from '../../platform/streamFetch';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
+import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { HttpService } from '../../utils/HttpService';
-import { LoginUtils } from '../../utils/LoginUtils';
-import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import {
   _getSign,
   encryptionParam,
@@ -68,14 +65,7 @@ export class HomeController extends Controller {
 
   constructor(deps: Partial<StreamDeps> = {}) {
     super();
-    this.streamDeps = {
-      fetch: streamFetch,
-      signKey: Settings.signKey,
-      apiOrigin: Settings.apiOrigin,
-      getToken: () => SpUtils.getInstance().getString(SpKeys.userToken, ''),
-      getUdid: () => LoginUtils.getUdid(),
-      ...deps,
-    };
+    this.streamDeps = appStreamDeps(deps);
   }
 
   /** Loads and groups the catalogue; the outcome is announced by one `update()`. */

@@ -1,13 +1,11 @@
-import { Settings } from '../../config/Settings';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
-import { fetch as streamFetch } from '../../platform/streamFetch';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
+import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
-import { LoginUtils } from '../../utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import {
   _getSign,
@@ -95,14 +93,7 @@ export class QuestionController extends Controller {
 
   constructor(deps: Partial<StreamDeps> = {}) {
     super();
-    this.streamDeps = {
-      fetch: streamFetch,
-      signKey: Settings.signKey,
-      apiOrigin: Settings.apiOrigin,
-      getToken: () => SpUtils.getInstance().getString(SpKeys.userToken, ''),
-      getUdid: () => LoginUtils.getUdid(),
-      ...deps,
-    };
+    this.streamDeps = appStreamDeps(deps);
     this._resetList();
   }
 
