@@ -1,18 +1,9 @@
 // Fixtures and resets shared by the writing-tool tests (imported by tests only).
 import type { AxiosAdapter } from 'axios';
 
-import { resetClipboard } from '../../platform/clipboard/fake';
-import { resetDevice } from '../../platform/device/fake';
-import { resetSecureStore } from '../../platform/secureStore/fake';
-import { resetStorage } from '../../platform/storage/fake';
-import { lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
-import { clearToasts } from '../../platform/toast/fake';
-import { Registry } from '../../state/Registry';
-import { AccountManager } from '../../utils/AccountManager';
-import { HttpService } from '../../utils/HttpService';
-import { LoginUtils } from '../../utils/LoginUtils';
+import { lastCall, settle } from '../../platform/streamFetch/fake';
+import { resetApp } from '../../testing/resetApp';
 import { SpUtils } from '../../utils/SpUtils';
-import { LoadingHost } from '../../widget/LoadingOverlay';
 
 /** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
 export type CatalogueReply = { code: number; data?: unknown } | { status: number } | Error;
@@ -73,18 +64,7 @@ export const record = (categoryName: string | null, ...funcList: unknown[]) => (
 
 /** Everything the writing tools touch, back to a fresh start (signed out, store loaded). */
 export async function resetWritingTools(): Promise<void> {
-  resetStorage();
-  resetSecureStore();
-  resetDevice();
-  resetStreamFetch();
-  resetClipboard();
-  clearToasts();
-  LoadingHost.reset();
-  SpUtils.resetForTests();
-  LoginUtils.resetForTests();
-  AccountManager.resetForTests();
-  Registry.reset();
-  HttpService.resetForTests({ adapter });
+  resetApp(adapter);
   catalogue.reply = { code: 0, data: [] };
   catalogue.requests = 0;
   await SpUtils.ready();

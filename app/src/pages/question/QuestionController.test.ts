@@ -2,15 +2,10 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import axios from 'axios';
 
 import { LoadingStatus } from '../../model/LoadingStatus';
-import { resetDevice } from '../../platform/device/fake';
-import { resetSecureStore } from '../../platform/secureStore/fake';
-import { resetStorage } from '../../platform/storage/fake';
-import { calls, lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
-import { clearToasts, messages } from '../../platform/toast/fake';
-import { Registry } from '../../state/Registry';
+import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
+import { messages } from '../../platform/toast/fake';
+import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
-import { HttpService } from '../../utils/HttpService';
-import { LoginUtils } from '../../utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import type { MessageItem } from './QuestionController';
@@ -72,17 +67,7 @@ async function loaded(over: Record<string, Reply> = {}) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  resetStorage();
-  resetSecureStore();
-  resetDevice();
-  resetStreamFetch();
-  clearToasts();
-  LoadingHost.reset();
-  SpUtils.resetForTests();
-  LoginUtils.resetForTests();
-  AccountManager.resetForTests();
-  Registry.reset();
-  HttpService.resetForTests({ adapter });
+  resetApp(adapter);
   sent = [];
   routes = {
     '/v1/conv/msg/list': HISTORY,

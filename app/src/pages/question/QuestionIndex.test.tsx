@@ -3,18 +3,13 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import axios from 'axios';
 import { FlatList } from 'react-native';
 
-import { copied, resetClipboard } from '../../platform/clipboard/fake';
-import { resetDevice } from '../../platform/device/fake';
-import { resetSecureStore } from '../../platform/secureStore/fake';
-import { resetStorage } from '../../platform/storage/fake';
-import { calls, lastCall, resetStreamFetch, settle } from '../../platform/streamFetch/fake';
-import { clearToasts, messages } from '../../platform/toast/fake';
+import { copied } from '../../platform/clipboard/fake';
+import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
+import { messages } from '../../platform/toast/fake';
 import { Registry } from '../../state/Registry';
+import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
-import { HttpService } from '../../utils/HttpService';
-import { LoginUtils } from '../../utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
-import { LoadingHost } from '../../widget/LoadingOverlay';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
 import { QuestionController } from './QuestionController';
 import { BUSY_TEXT, EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
@@ -47,18 +42,7 @@ const HISTORY = [{ id: 11, contentHuman: '旧问题', contentAi: '旧回答' }];
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  resetStorage();
-  resetSecureStore();
-  resetDevice();
-  resetStreamFetch();
-  resetClipboard();
-  clearToasts();
-  LoadingHost.reset();
-  SpUtils.resetForTests();
-  LoginUtils.resetForTests();
-  AccountManager.resetForTests();
-  Registry.reset();
-  HttpService.resetForTests({ adapter });
+  resetApp(adapter);
   routes = {
     '/v1/conv/msg/list': { code: 0, data: HISTORY },
     '/v1/xs/demo': { code: 0, data: THREE },

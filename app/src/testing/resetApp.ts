@@ -1,0 +1,35 @@
+// A fresh process for tests that reach the process-wide objects (imported by tests only).
+import type { AxiosAdapter } from 'axios';
+
+import { resetClipboard } from '../platform/clipboard/fake';
+import { resetDevice } from '../platform/device/fake';
+import { resetSecureStore } from '../platform/secureStore/fake';
+import { resetStorage } from '../platform/storage/fake';
+import { resetStreamFetch } from '../platform/streamFetch/fake';
+import { clearToasts } from '../platform/toast/fake';
+import { Registry } from '../state/Registry';
+import { AccountManager } from '../utils/AccountManager';
+import { HttpService } from '../utils/HttpService';
+import { LoginUtils } from '../utils/LoginUtils';
+import { SpUtils } from '../utils/SpUtils';
+import { LoadingHost } from '../widget/LoadingOverlay';
+
+/**
+ * Empty stores and devices, no toasts, dialogs, streams or registrations, new singletons, and
+ * the HTTP service answering through `adapter`. The preference store is not loaded yet: callers
+ * that read it synchronously await `SpUtils.ready()`.
+ */
+export function resetApp(adapter: AxiosAdapter): void {
+  resetStorage();
+  resetSecureStore();
+  resetDevice();
+  resetStreamFetch();
+  resetClipboard();
+  clearToasts();
+  LoadingHost.reset();
+  SpUtils.resetForTests();
+  LoginUtils.resetForTests();
+  AccountManager.resetForTests();
+  Registry.reset();
+  HttpService.resetForTests({ adapter });
+}
