@@ -9,8 +9,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { sign } from '../src/utils/Sign';
 import ports from './ports.json';
 
-const E2E_PORT = ports.api;
-const E2E_REPORT_PORT = ports.report;
+// E2E_PORT moves both (report on the next port), so several checkouts can run their flows at once.
+const E2E_PORT = Number(process.env.E2E_PORT) || ports.api;
+const E2E_REPORT_PORT = process.env.E2E_PORT ? E2E_PORT + 1 : ports.report;
 
 const appDir = join(__dirname, '..');
 const serviceDir = join(appDir, '..', 'service');

@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..');
 const ports = JSON.parse(readFileSync(join(here, 'ports.json'), 'utf8'));
-const E2E_API = `http://127.0.0.1:${ports.api}`;
-const E2E_REPORT = `http://127.0.0.1:${ports.report}`;
+// E2E_PORT moves both (report on the next port), so several checkouts can run their flows at once.
+const apiPort = Number(process.env.E2E_PORT) || ports.api;
+const reportPort = process.env.E2E_PORT ? apiPort + 1 : ports.report;
+const E2E_API = `http://127.0.0.1:${apiPort}`;
+const E2E_REPORT = `http://127.0.0.1:${reportPort}`;
 const build = spawnSync(
   'npx',
   ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'],
