@@ -44,7 +44,9 @@ export const AppPressable = forwardRef<View, AppPressableProps>(function AppPres
     <Pressable
       ref={ref}
       disabled={disabled}
-      android_ripple={reacts && useRipple ? { color: RIPPLE, borderless: false, foreground: true } : undefined}
+      android_ripple={
+        reacts && useRipple ? { color: RIPPLE, borderless: false, foreground: true } : undefined
+      }
       // No delay before the pressed state: the default waits for a possible scroll first.
       unstable_pressDelay={0}
       style={(state) => {
@@ -77,5 +79,12 @@ export const AppPressable = forwardRef<View, AppPressableProps>(function AppPres
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   dimmed: { opacity: PRESSED_OPACITY },
-  shade: { ...StyleSheet.absoluteFillObject, backgroundColor: PRESSED_SHADE },
+  shade: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: PRESSED_SHADE,
+  },
 });
