@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { AppPressable, PRESSED_OPACITY,type PressFeedback } from './AppPressable';
+import { AppPressable, PRESSED_OPACITY, type PressFeedback } from './AppPressable';
 import { SettingItem } from './SettingItem';
 import { WidgetUtil } from './WidgetUtil';
 

@@ -1,4 +1,7 @@
-/** Screen-reader properties of a picture: named when it carries meaning, hidden when decorative. */
+/**
+ * Screen-reader properties of a picture: named when it carries meaning; otherwise left out of the
+ * reading order (and an empty text alternative, so the browser treats it as decoration).
+ */
 export function pictureA11y(label: string | undefined) {
   return label
     ? {
@@ -7,10 +10,5 @@ export function pictureA11y(label: string | undefined) {
         accessibilityLabel: label,
         alt: label,
       }
-    : {
-        accessible: false,
-        alt: '',
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants' as const,
-      };
+    : { accessible: false, alt: '' };
 }

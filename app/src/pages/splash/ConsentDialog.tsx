@@ -65,8 +65,7 @@ export function ConsentDialog({
         style={[StyleSheet.absoluteFill, styles.mask]}
         feedback="none"
         accessible={false}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
+        focusable={false}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
