@@ -29,6 +29,13 @@ const build = spawnSync(
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+// Served as a release is: with the compressed copies beside the files.
+const compressed = spawnSync(
+  process.execPath,
+  [join(appDir, '..', 'scripts', 'compress-web.mjs'), join(appDir, 'dist-e2e')],
+  { stdio: 'inherit' },
+);
+if (compressed.status !== 0) process.exit(compressed.status ?? 1);
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(appDir, 'e2e'))

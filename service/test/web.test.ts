@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+// @ts-expect-error: a plain script without types
+import { compressWeb } from '../../scripts/compress-web.mjs';
 import { buildApp } from '../src/app';
 import { readConfig } from '../src/config';
 import { loggerOptions } from '../src/logging';
@@ -106,6 +109,118 @@ describe('the app web build at /', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, WEB_MISSING);
     await bare.close();
+  });
+});
+
+describe('the web build is sent compressed and cached by name', () => {
+  let dir: string;
+  let h: Harness;
+  const js = 'console.log("澜笺");\n'.repeat(400);
+  const hashedJs = '/_expo/static/js/web/index-620d9ea61d530c43a00647a8ac73f875.js';
+  const plainJs = '/_expo/static/js/web/chunk.js';
+  const picture = '/assets/assets/images/splash_bg.107aa4994710dc23527aa53e99026fad.png';
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ailj-web-'));
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(dir, 'assets', 'assets', 'images'), { recursive: true });
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!DOCTYPE html><title>AI澜笺</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    writeFileSync(join(dir, hashedJs), js);
+    writeFileSync(join(dir, plainJs), js);
+    writeFileSync(join(dir, picture), Buffer.alloc(4096, 7));
+    compressWeb(dir);
+    // A precompressed copy is used as it is: marked so the tests can tell it from one made here.
+    writeFileSync(join(dir, `${plainJs}.br`), brotliCompressSync('from the build'));
+    rmSync(join(dir, `${plainJs}.gz`));
+    h = await harness({ config: { webDir: dir } });
+  });
+  after(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    h.inject({ method: 'GET', url, headers });
+  const decoded = (res: Awaited<ReturnType<typeof get>>): string => {
+    const raw = res.rawPayload;
+    const enc = res.headers['content-encoding'];
+    if (enc === 'br') return brotliDecompressSync(raw).toString();
+    if (enc === 'gzip') return gunzipSync(raw).toString();
+    return raw.toString();
+  };
+
+  const encodings: [string, string, string | undefined][] = [
+    ['gzip, deflate, br', hashedJs, 'br'],
+    ['gzip', hashedJs, 'gzip'],
+    ['br;q=0, gzip;q=0.5', hashedJs, 'gzip'],
+    ['identity', hashedJs, undefined],
+    ['', hashedJs, undefined],
+    // No .gz beside this one: gzip is made on the spot.
+    ['gzip', plainJs, 'gzip'],
+  ];
+  for (const [accept, url, encoding] of encodings) {
+    test(`Accept-Encoding "${accept}" on ${url.split('/').pop()} → ${encoding ?? 'as is'}`, async () => {
+      const res = await get(url, { 'accept-encoding': accept });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.equal(Number(res.headers['content-length']), res.rawPayload.length);
+      assert.equal(res.headers.vary, 'accept-encoding');
+      assert.equal(decoded(res), js);
+      if (encoding) assert.ok(res.rawPayload.length < js.length / 5);
+    });
+  }
+
+  test('a precompressed copy from the build is sent, not one made here', async () => {
+    const res = await get(plainJs, { 'accept-encoding': 'br, gzip' });
+    assert.equal(res.headers['content-encoding'], 'br');
+    assert.equal(decoded(res), 'from the build');
+  });
+
+  test('a copy older than its file is ignored', async () => {
+    const file = join(dir, hashedJs);
+    const copy = `${file}.br`;
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(copy, past, past);
+    try {
+      const res = await get(hashedJs, { 'accept-encoding': 'br' });
+      assert.equal(res.headers['content-encoding'], undefined);
+      assert.equal(decoded(res), js);
+    } finally {
+      utimesSync(copy, new Date(), new Date());
+    }
+  });
+
+  const caching: [string, string, RegExp][] = [
+    ['a bundle named by its hash', hashedJs, /^public, max-age=31536000, immutable$/],
+    ['a picture named by its hash', picture, /^public, max-age=31536000, immutable$/],
+    ['a file without a hash', plainJs, /^no-cache$/],
+    ['the page', '/', /^no-cache$/],
+    ['an app route (the page)', '/question', /^no-cache$/],
+  ];
+  for (const [name, url, cache] of caching) {
+    test(`${name} is sent with ${cache.source}`, async () => {
+      assert.match(String((await get(url)).headers['cache-control']), cache);
+    });
+  }
+
+  test('the page is revalidated: its tag answers 304 until the build changes', async () => {
+    const first = await get('/', { 'accept-encoding': 'gzip' });
+    assert.equal(first.headers['content-encoding'], 'gzip');
+    const etag = String(first.headers.etag);
+    const again = await get('/', { 'if-none-match': etag });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><title>AI澜笺</title><p>new</p>');
+    const changed = await get('/', { 'if-none-match': etag });
+    assert.equal(changed.statusCode, 200);
+    assert.match(changed.body, /new/);
+  });
+
+  test('small files and pictures go out as they are', async () => {
+    const res = await get(picture, { 'accept-encoding': 'br, gzip' });
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.equal(res.rawPayload.length, 4096);
   });
 });
 
