@@ -4,6 +4,7 @@ import { MyApp } from './main';
 import { Nav } from './navigation/Nav';
 import { SPLASH_DELAY_MS } from './pages/splash/SplashPage';
 import { applied, resetLocale, setPreferredLocales } from './platform/locale/fake';
+import { pageLaunchHandOvers, resetPageLaunch } from './platform/pageLaunch/fake';
 import { splash } from './platform/splash';
 import { releaseCount, resetSplash } from './platform/splash/fake';
 import { resetStorage, storageData } from './platform/storage/fake';
@@ -36,6 +37,7 @@ async function toMain() {
 
 beforeEach(() => {
   resetSplash();
+  resetPageLaunch();
   resetLocale();
   resetStorage();
   SpUtils.resetForTests();
@@ -53,6 +55,8 @@ describe('frame', () => {
     expect(splash.isHeld()).toBe(true);
     await advance(1);
     expect(releaseCount()).toBe(1);
+    // However the app's own picture fared, the page's launch picture goes with the release.
+    expect(pageLaunchHandOvers()).toBeGreaterThan(0);
     // The launch sequence pauses 15 ms (and 50 ms on Android) before the main page.
     await advance(100);
     expect(Nav.currentRouteName()).toBe('/main');
@@ -75,7 +79,8 @@ describe('frame', () => {
       Nav.pushPage('WebViewPage', { url: 'http://127.0.0.1/p', title: '服务协议' }),
     );
     expect(Nav.currentRouteName()).toBe('WebViewPage');
-    expect(screen.getByText('服务协议')).toBeOnTheScreen();
+    // The page's code is loaded when it is first opened.
+    expect(await screen.findByText('服务协议')).toBeOnTheScreen();
     // The title bar's back icon is found by its label.
     const backs = screen.getAllByLabelText('返回');
     await act(async () => fireEvent.press(backs[backs.length - 1]!));

@@ -4,16 +4,23 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { RoutesPath } from '../config/RoutesPath';
 import { Theme } from '../config/Theme';
-import { HomeDetail } from '../pages/home/HomeDetail';
-import { AboutUsPage } from '../pages/mine/AboutUsPage';
-import { CustomerServicePage } from '../pages/mine/CustomerServicePage';
-import { UserProfilePage } from '../pages/mine/UserProfilePage';
-import { WebViewPage } from '../pages/mine/WebViewPage';
 import { SplashPage } from '../pages/splash/SplashPage';
+import { lazyScreen } from './lazyScreen';
 import { navigationRef, notifyRouteChange, onNavigatorReady } from './Nav';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens off the first path: loaded when first opened.
+const HomeDetail = lazyScreen(async () => (await import('../pages/home/HomeDetail')).HomeDetail);
+const UserProfilePage = lazyScreen(
+  async () => (await import('../pages/mine/UserProfilePage')).UserProfilePage,
+);
+const WebViewPage = lazyScreen(async () => (await import('../pages/mine/WebViewPage')).WebViewPage);
+const CustomerServicePage = lazyScreen(
+  async () => (await import('../pages/mine/CustomerServicePage')).CustomerServicePage,
+);
+const AboutUsPage = lazyScreen(async () => (await import('../pages/mine/AboutUsPage')).AboutUsPage);
 
 // One light theme, whatever the system's dark-mode setting says.
 const navigationTheme: NavigationTheme = {

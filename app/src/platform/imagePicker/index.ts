@@ -1,11 +1,11 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
-
 import { pickedFileOf } from './pickedFile';
 import type { ImagePickerApi, PickedFile } from './types';
 
 /** The browser's file chooser (through expo-image-picker), limited to images. */
 export const imagePicker = {
   async pickImages(max: number): Promise<PickedFile[]> {
+    // Loaded on first use: choosing a picture is far from the first screen.
+    const { launchImageLibraryAsync } = await import('expo-image-picker');
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: max > 1,
