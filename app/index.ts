@@ -1,3 +1,9 @@
-import { main } from './src/main';
+import type { main } from './src/main';
+import { afterPageLaunchPaint } from './src/platform/pageLaunch';
 
-main();
+// The app's modules are set up only when required: in the browser, that waits until the page has
+// painted its own launch screen.
+afterPageLaunchPaint(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./src/main') as { main: typeof main }).main();
+});

@@ -3,8 +3,10 @@
 //   node app/assets/src/render.mjs
 //
 // Writes app/assets/images/** (PNG at 3× the size each picture is laid out at, so it stays sharp
-// on dense screens, plus the animated ques-loading-icon.gif), the native icons in app/assets/,
-// and the lookup table app/src/widget/images.ts. Run it after changing a source and commit the
+// on dense screens; the two full-screen backgrounds as WebP, a small fraction of their PNG bytes;
+// plus the animated ques-loading-icon.gif), the native icons in app/assets/, the launch picture
+// that the web page paints before any script (app/public/), and the lookup table
+// app/src/widget/images.ts. Run it after changing a source and commit the
 // output together with the source.
 //
 // An SVG's width and height are the picture's size on screen in design units; its viewBox may use
@@ -16,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Resvg } from '@resvg/resvg-js';
 import gifenc from 'gifenc';
+import sharp from 'sharp';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 
@@ -23,6 +26,7 @@ const SRC = path.dirname(fileURLToPath(import.meta.url));
 const ASSETS = path.resolve(SRC, '..');
 const IMAGES = path.join(ASSETS, 'images');
 const TABLE = path.resolve(ASSETS, '../src/widget/images.ts');
+const PUBLIC = path.resolve(ASSETS, '../public');
 const SCALE = 3;
 
 // The pictures the screens ask for by file name. Each comes from the SVG of the same base name.
@@ -52,7 +56,7 @@ const PICTURES = [
   'icon-more-black.png',
   'icon-send-off.png',
   'icon-send.png',
-  'login-bg.png',
+  'login-bg.webp',
   'login-close-btn-icon.png',
   'nodata.png',
   'off-agreement-icon.png',
@@ -62,7 +66,7 @@ const PICTURES = [
   'ques-del-icon.png',
   'ques-loading-icon.gif',
   'ques-title.png',
-  'splash_bg.png',
+  'splash_bg.webp',
   'tabbar/tabbar-home-off.png',
   'tabbar/tabbar-home-on.png',
   'tabbar/tabbar-mine-off.png',
@@ -74,6 +78,12 @@ const PICTURES = [
   'wx-btn-icon.png',
   'wx-icon.png',
 ];
+
+// Pictures the web page itself shows before the app's code runs (the same bytes as in images/).
+const PAGE = ['splash_bg.webp'];
+
+// Soft gradients and blurs: lossy WebP keeps the look at a few percent of the PNG's bytes.
+const WEBP = { quality: 82, alphaQuality: 90, effort: 6 };
 
 // Platform icons referenced from app.json: drawn at the pixel size written in their SVG.
 const NATIVE = ['icon.png', 'adaptive-icon.png', 'splash-icon.png', 'favicon.png'];
@@ -91,7 +101,7 @@ const FONT = {
 };
 
 function sourceOf(file) {
-  return path.join(SRC, path.basename(file).replace(/\.(png|gif)$/, '.svg'));
+  return path.join(SRC, path.basename(file).replace(/\.(png|gif|webp)$/, '.svg'));
 }
 
 function designSize(svg, file) {
@@ -200,7 +210,13 @@ function imageTable(files) {
   );
 }
 
-function main() {
+async function encode(svg, file) {
+  if (file.endsWith('.gif')) return renderGif(svg, file);
+  const png = render(svg, file, SCALE).asPng();
+  return file.endsWith('.webp') ? sharp(png).webp(WEBP).toBuffer() : png;
+}
+
+async function main() {
   assertChineseFont();
   const wanted = new Set([...PICTURES, ...NATIVE].map((file) => path.basename(sourceOf(file))));
   const stray = readdirSync(SRC).filter((name) => name.endsWith('.svg') && !wanted.has(name));
@@ -208,8 +224,9 @@ function main() {
 
   for (const file of PICTURES) {
     const svg = readFileSync(sourceOf(file), 'utf8');
-    const out = path.join(IMAGES, file);
-    write(out, file.endsWith('.gif') ? renderGif(svg, file) : render(svg, file, SCALE).asPng());
+    const bytes = await encode(svg, file);
+    write(path.join(IMAGES, file), bytes);
+    if (PAGE.includes(file)) write(path.join(PUBLIC, file), bytes);
   }
   for (const file of NATIVE) {
     write(path.join(ASSETS, file), render(readFileSync(sourceOf(file), 'utf8'), file, 1).asPng());
@@ -220,4 +237,4 @@ function main() {
   );
 }
 
-main();
+await main();

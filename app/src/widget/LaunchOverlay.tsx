@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
+import { handOverPageLaunch } from '../platform/pageLaunch';
 import { splash } from '../platform/splash';
 import { SplashBackground } from './SplashBackground';
 
@@ -15,6 +16,8 @@ export function LaunchOverlay() {
   const [mounted, setMounted] = useState(held);
   const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
+    // Whatever happened to the app's picture, the page's own goes with the launch image.
+    if (!held) handOverPageLaunch();
     if (held || !mounted) return undefined;
     const anim = Animated.timing(opacity, {
       toValue: 0,

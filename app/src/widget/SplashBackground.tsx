@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Theme } from '../config/Theme';
+import { handOverPageLaunch, launchPicture } from '../platform/pageLaunch';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../utils/ScreenUtil';
-import { images } from './images';
 import { pictureA11y } from './pictureA11y';
 
 /**
- * The launch art: "splash_bg.png" stretched to the full width, centred on a pale blue vertical
+ * The launch art: "splash_bg.webp" stretched to the full width, centred on a pale blue vertical
  * gradient. Shared by the splash screen and the browser's stand-in launch image, so the hand-over
- * between them is seamless.
+ * between them is seamless; in the browser the page's own launch picture goes once this one is drawn.
  */
 export function SplashBackground({ testID }: { testID?: string }) {
   // Width over height, known once the picture is decoded; the design frame until then.
@@ -25,14 +25,16 @@ export function SplashBackground({ testID }: { testID?: string }) {
       style={styles.fill}
     >
       <Image
-        source={images['splash_bg.png']}
+        source={launchPicture}
         style={{ width: '100%', aspectRatio: aspect }}
         contentFit="fill"
         {...pictureA11y(undefined)}
         onLoad={(e) => {
           const { width, height } = e.source;
           if (width > 0 && height > 0) setAspect(width / height);
+          handOverPageLaunch();
         }}
+        onError={handOverPageLaunch}
       />
     </LinearGradient>
   );

@@ -50,7 +50,7 @@ export function LoginIndex() {
   return (
     <View style={styles.page} testID="login-page">
       <Image
-        source={images['login-bg.png']}
+        source={images['login-bg.webp']}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         {...pictureA11y(undefined)}
