@@ -25,7 +25,11 @@ const nativeProject = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
   rootDir: __dirname,
-  testMatch: ['<rootDir>/src/platform/**/*.contract.test.ts?(x)'],
+  testMatch: [
+    '<rootDir>/src/platform/**/*.contract.test.ts?(x)',
+    // What the platform's own view is handed differs between Android and iOS.
+    '<rootDir>/src/platform/webview/NativeWebView.test.ts',
+  ],
   transformIgnorePatterns,
   transform: transformFor(platform),
   setupFiles: ['<rootDir>/jest.setup.js'],
@@ -40,7 +44,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       rootDir: __dirname,
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/NativeWebView\\.test\\.ts$'],
       transformIgnorePatterns,
       transform: transformFor('ios'),
       moduleNameMapper: {
