@@ -13,8 +13,16 @@ export function variantsUnderTest(): readonly Variant[] {
   return typeof __PLATFORM_VARIANTS__ === 'undefined' ? [] : __PLATFORM_VARIANTS__;
 }
 
-/** A contract case: a name and a check run against one variant's harness. */
-export type ContractCase<H> = readonly [name: string, check: (harness: H) => unknown];
+/**
+ * A contract case: a name, a check run against one variant's harness, and optionally the only
+ * variants the promise is made for (the phone's form takes a file by reference, for instance, so
+ * it cannot find an unreadable one while building the form).
+ */
+export type ContractCase<H> = readonly [
+  name: string,
+  check: (harness: H) => unknown,
+  only?: readonly Variant[],
+];
 
 /**
  * For each variant this project exercises, builds a fresh harness per case (lazily, so a variant
@@ -28,7 +36,8 @@ export function runContract<H>(
   const variants = variantsUnderTest();
   if (variants.length === 0) throw new Error('no platform variants configured for this project');
   describe.each(variants.map((v) => [v]))(`${facility} (%s)`, (variant) => {
-    test.each(cases.map(([name, check]) => [name, check] as const))('%s', async (_name, check) => {
+    const rows = cases.filter(([, , only]) => only === undefined || only.includes(variant));
+    test.each(rows.map(([name, check]) => [name, check] as const))('%s', async (_name, check) => {
       const harness = await harnesses[variant]();
       await check(harness);
     });
