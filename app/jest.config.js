@@ -44,7 +44,12 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       rootDir: __dirname,
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/NativeWebView\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/e2e/',
+        '<rootDir>/dist',
+        '/NativeWebView\\.test\\.ts$',
+      ],
       transformIgnorePatterns,
       transform: transformFor('ios'),
       moduleNameMapper: {
