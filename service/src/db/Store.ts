@@ -408,6 +408,17 @@ export class Store {
     );
   }
 
+  /**
+   * Rows still "streaming" when no stream can be running (at start-up, after a crash) ended with
+   * an error; their partial answers stay. Returns how many there were.
+   */
+  endStaleStreams(now: number): number {
+    return this.stmt(
+      'endStale',
+      "UPDATE messages SET status = 'error', updated_at = ? WHERE status = 'streaming'",
+    ).run(now).changes;
+  }
+
   getMessage(id: number): MessageRow | undefined {
     return this.stmt('getMessage', 'SELECT * FROM messages WHERE id = ?').get(id) as
       MessageRow | undefined;
