@@ -13,7 +13,7 @@ import { buildApp, startService } from '../src/app';
 import { Store } from '../src/db/Store';
 import type { StreamRecord } from '../src/ServiceState';
 import type { Writer } from '../src/writer/Writer';
-import { authorize, readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
+import { readBlock, signedForm, signInOver, streamHeaders } from './helpers';
 
 /** Lets out one piece per permit the test gives, so the test decides when each is written. */
 class GatedWriter implements Writer {
@@ -94,14 +94,6 @@ function openStream(base: string, token: string, content: string) {
   };
 }
 
-async function signIn(service: RunningService, openid: string): Promise<string> {
-  const code = await authorize(service, openid);
-  const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
-    method: 'POST',
-  });
-  return ((await res.json()) as { data: string }).data;
-}
-
 describe('stream over a real listener', () => {
   let service: RunningService;
   let writer: GatedWriter;
@@ -119,7 +111,7 @@ describe('stream over a real listener', () => {
         webDir: '/nonexistent',
       },
     });
-    token = await signIn(service, 'o_listener');
+    token = await signInOver(service, 'o_listener');
   });
   after(() => service.close());
 
@@ -200,7 +192,7 @@ describe('the line of a streamed answer', () => {
         streamKeepAliveMs: 40,
       },
     });
-    token = await signIn(service, 'o_line');
+    token = await signInOver(service, 'o_line');
   });
   after(async () => {
     await service.close();

@@ -22,7 +22,7 @@ import { startService } from '../src/app';
 import { readConfig } from '../src/config';
 import type { StreamRecord } from '../src/ServiceState';
 import { wellFormed } from '../src/writer/PieceShaper';
-import { authorize, KEY, signedUrl } from './helpers';
+import { KEY, signInOver } from './helpers';
 import type { Script, UpstreamCall } from './scriptedUpstream';
 import { ScriptedUpstream } from './scriptedUpstream';
 
@@ -76,11 +76,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         }),
       },
     });
-    const code = await authorize(service, 'o_upstream');
-    const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
-      method: 'POST',
-    });
-    token = ((await res.json()) as { data: string }).data;
+    token = await signInOver(service, 'o_upstream');
   });
   after(async () => {
     await service.close();
