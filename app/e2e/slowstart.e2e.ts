@@ -2,65 +2,26 @@
 // piece that comes only after 8 s still gives the whole answer, and an answer cut mid-way keeps its
 // text with a note under it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { sign } from '../src/utils/Sign';
-import {
-  API,
-  CONSENT_KEY,
-  DEV_SIGN_KEY,
-  launchBrowser,
-  phoneContext,
-  type Service,
-  shot,
-  signInThroughService,
-  startService,
-  testControl,
-  TOKEN_KEY,
-} from './harness';
+import { API, browserFlows, DEV_SIGN_KEY, type Flow, shot, testControl, until } from './harness';
 
 const FAILED_TEXT = '回答失败，请重试';
 const INTERRUPTED_TEXT = '回答已中断';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let token: string;
-const errors: string[] = [];
+const flows = browserFlows('slowstart');
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  await testControl.reset();
-  token = await signInThroughService();
-  context = await phoneContext(browser);
-  await context.addInitScript(
-    ([consent, key, value]) => {
-      localStorage.setItem(consent!, 'true');
-      localStorage.setItem(key!, value!);
-    },
-    [CONSENT_KEY, TOKEN_KEY, token] as const,
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const bubbles = async (page: Page) =>
+  (await page.locator('[data-testid^="bubble-"]').filter({ visible: true }).allInnerTexts()).map(
+    (t) => t.trim(),
   );
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => errors.push(String(e)));
-});
 
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-});
-
-const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true });
-const bubbleList = () => page.locator('[data-testid^="bubble-"]').filter({ visible: true });
-const bubbles = async () => (await bubbleList().allInnerTexts()).map((t) => t.trim());
-
-async function history(): Promise<{ contentHuman: string; contentAi: string }[]> {
-  const query = `funcId=0&order=1&sign=${sign({ funcId: '0', order: '1' }, DEV_SIGN_KEY)}`;
+/** The chat history as the service keeps it. */
+async function history(token: string): Promise<{ contentHuman: string; contentAi: string }[]> {
+  const query = `funcId=0&order=1&sign=${sign({ funcId: 0, order: 1 }, DEV_SIGN_KEY)}`;
   const res = await fetch(`${API}/ailj/v1/conv/msg/list?${query}`, {
     headers: { Authorization: token },
   });
@@ -69,45 +30,71 @@ async function history(): Promise<{ contentHuman: string; contentAi: string }[]>
   return reply.data;
 }
 
-async function ask(text: string): Promise<void> {
-  await visible('question-input').fill(text);
-  await visible('send-button').click();
-  await visible('icon-send-off').waitFor();
+const streamCount = async () => (await testControl.get<unknown[]>('streams')).length;
+
+async function openChat({ page, app }: Flow): Promise<void> {
+  await app.open({ expect: 'main' });
+  await visible(page, 'question-button').click();
+  await visible(page, 'greeting-card').waitFor();
 }
 
-test('the first piece after 8 s: the answer waits, then arrives whole', async () => {
-  await page.goto(`${API}/`);
-  await visible('main-page').waitFor({ timeout: 15_000 });
-  await visible('question-button').click();
-  await visible('greeting-card').waitFor();
+/** Sends `text`; resolves once the service has ended the answer and the send icon is back. */
+async function askAndWait(page: Page, text: string): Promise<string> {
+  const before = await streamCount();
+  await visible(page, 'question-input').fill(text);
+  await visible(page, 'send-button').click();
+  await visible(page, 'icon-send-off').waitFor();
+  await until('the service to end the answer', async () => (await streamCount()) > before, 40_000);
+  await visible(page, 'icon-send').waitFor({ timeout: 30_000 });
+  return (await bubbles(page)).at(-1) ?? '';
+}
 
-  await testControl.fault({ kind: 'pauseStream', ms: 8000 });
-  const asked = Date.now();
-  await ask('慢慢想，然后告诉我怎么做计划');
-  await visible('answer-loading').waitFor();
-  await shot(page, 'slowstart-waiting');
+flows.test(
+  'the first piece after 8 s: the answer waits, then arrives whole',
+  { signedIn: true, watch: ['answer-loading'] },
+  async (flow) => {
+    const { page, step, seen } = flow;
+    await step('open the chat', () => openChat(flow));
 
-  // An earlier end (a time limit while waiting) would show the failure text instead.
-  await visible('icon-send').waitFor({ timeout: 40_000 });
-  assert.ok(Date.now() - asked >= 8000, 'the answer came after the pause');
-  const [, answer] = await bubbles();
-  assert.ok(answer && answer.length > 20 && answer !== FAILED_TEXT, answer);
-  assert.equal(await visible('answer-interrupted').count(), 0);
-  const [kept] = await history();
-  assert.equal(kept?.contentAi, answer);
-  await shot(page, 'slowstart-answered');
-});
+    let answer = '';
+    await step(
+      'the service holds the first piece back for 8 s; the whole answer comes',
+      async () => {
+        await testControl.fault({ kind: 'pauseStream', ms: 8000 });
+        const asked = Date.now();
+        answer = await askAndWait(page, '慢慢想，然后告诉我怎么做计划');
+        assert.ok(Date.now() - asked >= 8000, 'the answer came after the pause');
+        assert.ok((await seen())['answer-loading']?.shownAt !== undefined, 'no waiting animation');
+        // An earlier end (a time limit while waiting) would have shown the failure text.
+        assert.ok(answer.length > 20 && answer !== FAILED_TEXT, answer);
+        assert.equal(await visible(page, 'answer-interrupted').count(), 0);
+        await shot(page, 'slowstart-answered');
+      },
+    );
 
-test('an answer cut mid-way keeps its text, with the note under it', async () => {
-  await testControl.fault({ kind: 'cutStream', afterEvents: 6 });
-  await ask('说一段会被打断的话');
-  await visible('icon-send').waitFor({ timeout: 30_000 });
-  await visible('answer-interrupted').waitFor();
-  const answer = (await bubbles()).at(-1) ?? '';
-  assert.ok(answer.endsWith(INTERRUPTED_TEXT), answer);
-  const shown = answer.slice(0, -INTERRUPTED_TEXT.length).trim();
-  assert.ok(shown.length > 0 && shown !== FAILED_TEXT, shown);
-  assert.equal((await history()).at(-1)?.contentAi, shown);
-  await shot(page, 'slowstart-cut');
-  assert.deepEqual(errors, []);
-});
+    await step('what the app shows is what the service kept', async () => {
+      const [kept] = await history(flow.token ?? '');
+      assert.equal(kept?.contentAi, answer);
+    });
+  },
+);
+
+flows.test(
+  'an answer cut mid-way keeps its text, with the note under it',
+  { signedIn: true },
+  async (flow) => {
+    const { page, step } = flow;
+    await step('open the chat', () => openChat(flow));
+
+    await step('the connection drops after six pieces', async () => {
+      await testControl.fault({ kind: 'cutStream', afterEvents: 6 });
+      const answer = await askAndWait(page, '说一段会被打断的话');
+      await visible(page, 'answer-interrupted').waitFor();
+      assert.ok(answer.endsWith(INTERRUPTED_TEXT), answer);
+      const shown = answer.slice(0, -INTERRUPTED_TEXT.length).trim();
+      assert.ok(shown.length > 0 && shown !== FAILED_TEXT, shown);
+      assert.equal((await history(flow.token ?? '')).at(-1)?.contentAi, shown);
+      await shot(page, 'slowstart-cut');
+    });
+  },
+);
