@@ -20,7 +20,7 @@ export interface ConfirmDialogViewProps {
 }
 
 const MASK = 'rgba(0, 0, 0, 0.6)';
-const CANCEL_TEXT = argb(0xff999999);
+const CANCEL_TEXT = argb(0xff6b6b6b);
 const CANCEL_FILL = argb(0xfff5f5f5);
 
 /**
@@ -43,6 +43,8 @@ export function ConfirmDialogView({
   });
   return (
     <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={title}
       transparent
       visible
       animationType="fade"
@@ -58,7 +60,6 @@ export function ConfirmDialogView({
         <View
           testID="confirm-dialog"
           accessibilityViewIsModal
-          role="dialog"
           onStartShouldSetResponder={() => true}
           style={[
             styles.card,
