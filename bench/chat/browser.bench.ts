@@ -225,7 +225,11 @@ async function oneRun(
     },
     [token, TOKEN_KEY, CONSENT_KEY],
   );
-  if (count) await context.addInitScript(renderHook);
+  if (count) {
+    // The hook is compiled with kept function names; the page needs the helper that keeps them.
+    await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(renderHook);
+  }
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.goto(`${origin}/`);
