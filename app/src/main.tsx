@@ -11,8 +11,8 @@ import { splash } from './platform/splash';
 import { WechatSheetHost } from './platform/wechat';
 import { AppViewport } from './widget/AppViewport';
 import { LaunchOverlay } from './widget/LaunchOverlay';
-import { LoadingHost, LoadingOverlay } from './widget/LoadingOverlay';
-import { ToastLayer } from './widget/ToastLayer';
+import { LoadingHost } from './widget/LoadingOverlay';
+import { FrameOverlays } from './widget/OverlayLayers';
 import { viewportConfig } from './widget/viewportConfig';
 
 /** The loading indicator's look, applied once before the first frame is drawn. */
@@ -33,8 +33,9 @@ export function configLoading(): void {
 
 /**
  * The application frame, from the outside in: safe areas, the phone-sized viewport with the
- * design units, the navigator with the loading overlay above it, the toast layer over
- * everything, and (in the browser) the stand-in launch image until the splash screen lets go.
+ * design units, the navigator, the loading overlay and the toasts above every screen (an open
+ * dialog draws them itself), and (in the browser) the stand-in launch image until the splash
+ * screen lets go.
  */
 export function MyApp() {
   useEffect(() => {
@@ -47,9 +48,8 @@ export function MyApp() {
         <View style={styles.fill}>
           <AppNavigator />
         </View>
-        <LoadingOverlay />
         <WechatSheetHost />
-        <ToastLayer />
+        <FrameOverlays />
         <LaunchOverlay />
       </AppViewport>
     </SafeAreaProvider>

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../config/Theme';
 import { Nav } from '../navigation/Nav';
 import { fText, hsb } from '../widget/FastWidget';
+import { DialogModal } from '../widget/OverlayLayers';
 import { useScreenUtil } from '../widget/useScreenUtil';
 import { WidgetUtil } from '../widget/WidgetUtil';
 
@@ -42,13 +43,7 @@ export function ConfirmDialogView({
     fontWeight: '500' as const,
   });
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onClose()}
-    >
+    <DialogModal onRequestClose={() => onClose()}>
       <View
         testID="confirm-dialog-mask"
         style={[StyleSheet.absoluteFill, styles.mask]}
@@ -103,7 +98,7 @@ export function ConfirmDialogView({
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

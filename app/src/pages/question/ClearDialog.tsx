@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
+import { DialogModal } from '../../widget/OverlayLayers';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
@@ -16,7 +17,7 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel}>
+    <DialogModal onRequestClose={onCancel}>
       <View style={styles.mask}>
         <Pressable
           testID="clear-dialog-mask"
@@ -59,7 +60,7 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

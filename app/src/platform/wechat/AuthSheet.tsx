@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
+import { DialogOverlays } from '../../widget/OverlayLayers';
 import type { AuthSheetStore } from './AuthSheetStore';
 
 /** The browser's stand-in for WeChat's authorization page: a bottom sheet over the app. */
@@ -44,6 +45,7 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
           </View>
         </View>
       </View>
+      <DialogOverlays />
     </Modal>
   );
 }

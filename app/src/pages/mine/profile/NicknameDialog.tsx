@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,6 +13,7 @@ import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { AppUtils } from '../../../utils/AppUtils';
 import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
+import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 import { NICKNAME_HINT, nicknameError } from './profileTexts';
@@ -48,7 +48,7 @@ export function NicknameDialog({
   };
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <DialogModal onRequestClose={onClose}>
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={[styles.mask, styles.center]}
@@ -118,7 +118,7 @@ export function NicknameDialog({
           </View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
+import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
@@ -43,7 +44,7 @@ export function SexSheet({
     });
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <DialogModal onRequestClose={onClose}>
       <View style={styles.mask}>
         <Pressable
           testID="sex-sheet-mask"
@@ -70,7 +71,7 @@ export function SexSheet({
           {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
         </Animated.View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 
