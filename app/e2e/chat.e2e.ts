@@ -109,14 +109,10 @@ async function ask(text: string): Promise<void> {
 
 test('sign in, then the greeting with its demo questions', async () => {
   await page.goto(`${API}/`);
-  // Signed out: the sign-in screen comes by itself or behind the question button.
+  // Signed out, the home tab opens the sign-in screen by itself shortly after it shows (a tap on
+  // the question button meanwhile would race it: the button is hidden once the screen is up).
   const signIn = visible('login-page');
-  await page
-    .locator('[data-testid="login-page"]:visible, [data-testid="main-page"]:visible')
-    .first()
-    .waitFor({ timeout: 15_000 });
-  if ((await signIn.count()) === 0) await visible('question-button').click();
-  await signIn.waitFor();
+  await signIn.waitFor({ timeout: 15_000 });
   // The box itself: the middle of the line holds the links to the documents.
   await visible('agreement-box').click();
   await visible('wechat-login-button').click();

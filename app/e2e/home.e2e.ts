@@ -54,9 +54,14 @@ before(async () => {
   const token = await signInThroughService();
   browser = await launchBrowser();
   context = await phoneContext(browser);
-  // The browser's secure-store stand-in keeps the token in local storage under its own key.
+  // The browser's secure-store stand-in keeps the token in local storage under its own key. Only
+  // an installation that has run before holds a token: a token beside an empty preference store
+  // is one left by an earlier installation, and is removed.
   await context.addInitScript((t) => {
-    if (localStorage.getItem('key_user_token') === null) localStorage.setItem('key_user_token', t);
+    if (localStorage.getItem('key_user_token') === null) {
+      localStorage.setItem('key_user_token', t);
+      localStorage.setItem('key_installed', 'true');
+    }
   }, token);
   page = await context.newPage();
   page.setDefaultTimeout(20_000);

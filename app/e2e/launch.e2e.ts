@@ -90,8 +90,13 @@ test('first launch asks for consent, a reload of a signed-in user starts without
 
   // Accept: the main page, with the signed-out mine tab.
   await visibleText(page, '同意并接受').click();
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor();
+  // Signed out, the home tab opens the login screen by itself shortly after it shows (waiting
+  // for the main page, or a tap on the tab bar, would race it); closed, the main page is back.
+  await page.getByTestId('login-page').filter({ visible: true }).waitFor();
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'true');
+  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await page.getByTestId('main-page').filter({ visible: true }).waitFor();
   await page.getByRole('tab', { name: '我的' }).click();
   await visibleText(page, '登录/注册').waitFor();
   await shot(page, 'launch-mine-signed-out');
