@@ -43,7 +43,7 @@ export function ConfirmDialogView({
     fontWeight: '500' as const,
   });
   return (
-    <DialogModal onRequestClose={() => onClose()}>
+    <DialogModal label={title} onRequestClose={() => onClose()}>
       <View
         testID="confirm-dialog-mask"
         style={[StyleSheet.absoluteFill, styles.mask]}
@@ -53,9 +53,6 @@ export function ConfirmDialogView({
         <View
           testID="confirm-dialog"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel={title}
           onStartShouldSetResponder={() => true}
           style={[
             styles.card,

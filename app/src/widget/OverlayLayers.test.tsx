@@ -12,7 +12,7 @@ jest.useFakeTimers();
 function Frame() {
   const [open, setOpen] = useState<number>(0);
   const dialog = (n: number) => (
-    <DialogModal onRequestClose={() => setOpen(n - 1)}>
+    <DialogModal label={`对话框${n}`} onRequestClose={() => setOpen(n - 1)}>
       <View testID={`dialog-${n}`}>
         <Pressable testID={`open-${n + 1}`} onPress={() => setOpen(n + 1)} />
         <Pressable testID={`close-${n}`} onPress={() => setOpen(n - 1)} />

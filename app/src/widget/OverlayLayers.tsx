@@ -101,17 +101,21 @@ export function DialogOverlays() {
 
 /**
  * The app's dialogs are this transparent, fading modal: besides the content it draws the
- * overlays, so a toast or the loading overlay is never hidden behind an open dialog.
+ * overlays, so a toast or the loading overlay is never hidden behind an open dialog. `label`
+ * names it: in the browser build the modal layer is what is announced as the dialog.
  */
 export function DialogModal({
+  label,
   onRequestClose,
   children,
 }: {
+  label: string;
   onRequestClose(): void;
   children: ReactNode;
 }) {
   return (
     <Modal
+      aria-label={label}
       transparent
       visible
       animationType="fade"

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
 import { DialogModal } from '../../widget/OverlayLayers';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -17,16 +18,19 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
-    <DialogModal onRequestClose={onCancel}>
+    <DialogModal label={CLEAR_TITLE} onRequestClose={onCancel}>
       <View style={styles.mask}>
-        <Pressable
+        <AppPressable
           testID="clear-dialog-mask"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
+          feedback="none"
           onPress={onCancel}
           style={StyleSheet.absoluteFill}
         />
         <View
           testID="clear-dialog"
+          accessibilityViewIsModal
           style={[
             styles.card,
             {

@@ -42,7 +42,7 @@ export function NicknameDialog({
   };
 
   return (
-    <DialogModal onRequestClose={onClose}>
+    <DialogModal label={'修改昵称'} onRequestClose={onClose}>
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={[styles.mask, styles.center]}
@@ -58,9 +58,6 @@ export function NicknameDialog({
         <View
           testID="nickname-dialog"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel="修改昵称"
           style={[
             styles.card,
             {

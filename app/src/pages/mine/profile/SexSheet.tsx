@@ -47,7 +47,7 @@ export function SexSheet({
     });
 
   return (
-    <DialogModal onRequestClose={onClose}>
+    <DialogModal label={SEX_SHEET_NAME} onRequestClose={onClose}>
       <View style={styles.mask}>
         <AppPressable
           testID="sex-sheet-mask"
@@ -60,9 +60,6 @@ export function SexSheet({
         <Animated.View
           testID="sex-sheet"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel={SEX_SHEET_NAME}
           style={[
             styles.sheet,
             {
