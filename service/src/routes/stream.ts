@@ -13,6 +13,8 @@ import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET } from '../ServiceState';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
+import type { Admitted } from './streamShare';
+import { admit } from './streamShare';
 
 export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
@@ -117,7 +119,7 @@ async function runStream(
   state: ServiceState,
   reply: FastifyReply,
   path: string,
-  job: Job,
+  job: Admitted<Job>,
   faults: {
     cut?: Extract<Fault, { kind: 'cutStream' }>;
     pause?: Extract<Fault, { kind: 'pauseStream' }>;
@@ -126,9 +128,8 @@ async function runStream(
 ): Promise<void> {
   const startedAt = state.now();
   const res = reply.raw;
-  const controller = new AbortController();
+  const { controller } = job.slot;
   const { signal } = controller;
-  state.active.add(controller);
   reply.hijack();
   let gone = false;
   res.on('close', () => {
@@ -165,6 +166,7 @@ async function runStream(
       if (msgId === null)
         msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
       else state.store.appendAnswer(msgId, piece, now);
+      job.slot.msgId = msgId;
       if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
       const flushed = await write(res, eventLine(piece, msgId));
       events += 1;
@@ -192,7 +194,7 @@ async function runStream(
       if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
       res.end();
     }
-    state.active.delete(controller);
+    state.running.close(job.slot);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
       path,
@@ -211,7 +213,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
   const handler =
     (kind: 'chat' | 'func') => async (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?')[0] as string;
-      const job = readJob(state, request, kind);
+      const job = admit(state, readJob(state, request, kind));
       if ('code' in job) {
         const now = state.now();
         state.recordStream({
