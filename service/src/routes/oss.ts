@@ -128,10 +128,8 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       const now = state.now();
       // Uploads never used as an avatar do not hold the user's space for ever.
       state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS);
-      if (state.store.uploadBytes(user.id) + bytes.length > state.config.uploadQuotaBytes) {
-        const mb = Math.floor(state.config.uploadQuotaBytes / (1024 * 1024));
-        return sendFail(reply, Code.badFile, `上传空间已满（每位用户 ${mb}MB），请稍后再试`);
-      }
+      if (state.store.uploadBytes(user.id) + bytes.length > state.config.uploadQuotaBytes)
+        return sendFail(reply, Code.badFile, '上传空间已满，请稍后再试');
       // The stored name is ours alone: nothing of the sent file name reaches a path or an address.
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       state.store.insertUpload(name, user.id, type.mime, bytes, now);
