@@ -1,6 +1,6 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { memo, useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
@@ -9,6 +9,7 @@ import { LoadingStatus } from '../../model/LoadingStatus';
 import { Nav } from '../../navigation/Nav';
 import { useController } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, NetworkImage } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -193,7 +194,7 @@ function Tile({
   // A record without a tool has nothing to open.
   if (tool === undefined) return null;
   return (
-    <Pressable
+    <AppPressable
       accessibilityRole="button"
       accessibilityLabel={tool.name ?? undefined}
       testID={`home-tile-${tool.id ?? ''}`}
@@ -201,7 +202,7 @@ function Tile({
       style={style}
     >
       <NetworkImage url={tool.icon} width={width} height={height} radius={radius} />
-    </Pressable>
+    </AppPressable>
   );
 }
 
