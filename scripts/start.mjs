@@ -39,9 +39,8 @@ const settings = {
 for (const [k, v] of Object.entries(process.env)) if (k.startsWith('EXPO_PUBLIC_')) settings[k] = v;
 const stamp = JSON.stringify(Object.fromEntries(Object.entries(settings).sort()));
 
-// This checkout's own bundler cache, so builds with other settings (the browser flows) elsewhere
-// neither clear it nor leave their values in it.
-const cacheDir = join(appDir, '.expo', 'start-cache');
+// The bundler's cache is this checkout's own and keyed on the build settings (app/metro.config.js);
+// a change of settings still clears it, so that it does not keep the bundles of every setting.
 const stampFile = join(appDir, '.expo', 'start-build.json');
 let last = null;
 try {
@@ -50,7 +49,7 @@ try {
   last = null;
 }
 const clear = last !== stamp;
-mkdirSync(cacheDir, { recursive: true });
+mkdirSync(dirname(stampFile), { recursive: true });
 // Until this build succeeds, the cache may hold some of its values: the next start clears it.
 rmSync(stampFile, { force: true });
 
@@ -64,7 +63,7 @@ console.log(
 const args = ['expo', 'export', '-p', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
 const build = spawn('npx', args, {
   cwd: appDir,
-  env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+  env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 // The bundler's own lines, shortened, without its list of every exported file, and a line every
