@@ -11,6 +11,7 @@ import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { AssetImage, fText } from '../../widget/FastWidget';
 import { images } from '../../widget/images';
+import { pictureA11y } from '../../widget/pictureA11y';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { LoginController } from './LoginController';
 
@@ -52,7 +53,7 @@ export function LoginIndex() {
         source={images['login-bg.png']}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        accessible={false}
+        {...pictureA11y(undefined)}
       />
       <View style={[styles.column, { paddingBottom: su.h(18) + insets.bottom }]}>
         <View style={{ height: su.h(343) + insets.top }} />
