@@ -1,0 +1,170 @@
+// Account deletion in the browser against the local service: the confirmation, a service that
+// cannot delete (customer service, nothing signed out), and a deletion that removes the account,
+// refuses its old token and lets the same WeChat identity start over with a new account.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { sign } from '../src/utils/Sign';
+import {
+  API,
+  CONSENT_KEY,
+  DEV_SIGN_KEY,
+  launchBrowser,
+  phoneContext,
+  type Service,
+  shot,
+  signInThroughService,
+  startService,
+  testControl,
+  TOKEN_KEY,
+} from './harness';
+
+let service: Service;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const signed = (path: string, params: Record<string, string>) =>
+  `${API}${path}?${new URLSearchParams({ ...params, sign: sign(params, DEV_SIGN_KEY) })}`;
+
+async function envelope(url: string, token: string, init: RequestInit = {}) {
+  const res = await fetch(url, { ...init, headers: { Authorization: token, ...init.headers } });
+  return (await res.json()) as { code: number; msg: string; data: unknown };
+}
+const record = async (token: string) =>
+  (await envelope(`${API}/ailj/v1/user/`, token)) as {
+    code: number;
+    data: { username: string; avatarUrl: string | null } | null;
+  };
+const chatHistory = (token: string) =>
+  envelope(signed('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }), token);
+
+/** What a returning user has: a chat exchange and an uploaded avatar. */
+async function seedAccount(token: string): Promise<string> {
+  const form = new URLSearchParams({ content: '你好' });
+  form.append('sign', sign({ content: '你好' }, DEV_SIGN_KEY));
+  const chat = await fetch(`${API}/ailj/v1/conv/stream/send`, {
+    method: 'POST',
+    headers: {
+      Authorization: token,
+      udid: 'e2e',
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: form.toString(),
+  });
+  await chat.text();
+  const body = new FormData();
+  const png = await (await fetch(`${API}/static/default-avatar.png`)).arrayBuffer();
+  body.append('file', new Blob([png]), 'a.png');
+  const up = await envelope(signed('/ailj/v1/oss/file', { type: 'image' }), token, {
+    method: 'POST',
+    body,
+  });
+  const url = String(up.data);
+  const put = await envelope(`${API}/ailj/v1/user/`, token, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname: null, avatarUrl: url, sex: null }),
+  });
+  assert.equal(put.code, 0);
+  return url;
+}
+
+const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+const visibleText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+const storedToken = (page: Page) => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+
+/** A returning, signed-in user on the profile page with the deletion question open. */
+async function openDeletion(token: string): Promise<Page> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(
+    ([key, t, consent]) => {
+      if (localStorage.getItem('e2e_seeded') === null) {
+        localStorage.setItem(key, t);
+        localStorage.setItem(consent, 'true');
+        localStorage.setItem('e2e_seeded', '1');
+      }
+    },
+    [TOKEN_KEY, token, CONSENT_KEY] as const,
+  );
+  const page = await context.newPage();
+  await page.goto(`${API}/`);
+  await page.getByLabel('我的').filter({ visible: true }).first().click({ timeout: 20_000 });
+  await visible(page, 'mine-card-signed-in').waitFor();
+  await page.getByLabel('更多').filter({ visible: true }).first().click();
+  await visible(page, 'user-profile-page').waitFor();
+  await visibleText(page, '注销账号').click();
+  await visible(page, 'close-account-dialog').waitFor();
+  await visibleText(page, '确认注销').waitFor();
+  return page;
+}
+
+test('a service that cannot delete accounts leads to customer service and signs nothing out', async () => {
+  await testControl.reset();
+  const token = await signInThroughService();
+  const page = await openDeletion(token);
+  // Only the deletion (the one user request with a query) answers as a service without it.
+  await testControl.fault({ kind: 'status', status: 404, path: '/ailj/v1/user/?' });
+  await visibleText(page, '确认注销').click();
+  await visibleText(page, '请联系客服注销账号').waitFor();
+  await shot(page, 'deletion-contact-support');
+  assert.equal((await record(token)).code, 0);
+  assert.equal(await storedToken(page), token);
+
+  await visibleText(page, '在线客服').click();
+  await visible(page, 'customer-service-page').waitFor();
+  await page.context().close();
+});
+
+test('deleting the account signs out, refuses the old token, and the same WeChat identity starts anew', async () => {
+  await testControl.reset();
+  const token = await signInThroughService();
+  const avatar = await seedAccount(token);
+  const before = await record(token);
+  assert.equal(before.data?.avatarUrl, avatar);
+  assert.equal(((await chatHistory(token)).data as unknown[]).length, 1);
+
+  const page = await openDeletion(token);
+  for (const item of ['账号及个人资料', '全部聊天记录', '全部写作结果', '上传的头像'])
+    await visibleText(page, item).waitFor();
+  await shot(page, 'deletion-confirm');
+  await visibleText(page, '确认注销').click();
+  await visibleText(page, '账号已注销').waitFor();
+  await visible(page, 'mine-card-signed-out').waitFor();
+  assert.equal(await storedToken(page), null);
+
+  // The service forgot the account: its token, its record and its upload.
+  assert.equal((await record(token)).code, 1003);
+  assert.equal((await fetch(avatar)).status, 404);
+
+  // Signing in again with the same WeChat identity makes a new, empty account.
+  await visible(page, 'mine-login-avatar').click();
+  await visible(page, 'login-page').waitFor();
+  await visibleText(page, '我已阅读并接受').click();
+  await visibleText(page, '微信登录').click();
+  await visible(page, 'wechat-auth-sheet').waitFor();
+  await visibleText(page, '允许').click();
+  await visibleText(page, '登录成功').waitFor({ timeout: 10_000 });
+  // The sign-in leads to the chat, which the new account opens empty.
+  await visible(page, 'message-list').waitFor({ timeout: 10_000 });
+  const fresh = await storedToken(page);
+  assert.ok(fresh !== null && fresh !== token);
+  const after = await record(fresh);
+  assert.equal(after.code, 0);
+  assert.notEqual(after.data?.username, before.data?.username);
+  assert.equal(after.data?.avatarUrl, null);
+  assert.deepEqual((await chatHistory(fresh)).data, []);
+  await shot(page, 'deletion-new-account');
+  await page.context().close();
+});
