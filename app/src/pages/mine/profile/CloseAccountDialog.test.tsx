@@ -31,6 +31,15 @@ let pushPage: jest.SpyInstance;
 const reply =
   (body: unknown, status = 200): Answer =>
   async (config) => ({ data: body, status, statusText: '', headers: {}, config });
+/** The service's yes, held back until the returned call. */
+function heldYes(): () => void {
+  let release: () => void = () => {};
+  answer = (config) =>
+    new Promise((resolve) => {
+      release = () => void reply({ code: 0, msg: '账号已注销', data: null })(config).then(resolve);
+    });
+  return () => release();
+}
 const networkError: Answer = async (config) => {
   throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
 };
@@ -110,18 +119,7 @@ describe('the confirmation', () => {
 
 describe('confirmed', () => {
   test('sends a signed, authenticated DELETE naming the account; signs out only after the yes', async () => {
-    let release: () => void = () => {};
-    answer = (config) =>
-      new Promise((resolve) => {
-        release = () =>
-          resolve({
-            data: { code: 0, msg: '账号已注销', data: null },
-            status: 200,
-            statusText: '',
-            headers: {},
-            config,
-          });
-      });
+    const release = heldYes();
     open();
     await confirm();
 
@@ -210,18 +208,7 @@ describe('confirmed', () => {
   });
 
   test('a sign-in meanwhile is not signed out by the late yes of the deleted account', async () => {
-    let release: () => void = () => {};
-    answer = (config) =>
-      new Promise((resolve) => {
-        release = () =>
-          resolve({
-            data: { code: 0, msg: '', data: null },
-            status: 200,
-            statusText: '',
-            headers: {},
-            config,
-          });
-      });
+    const release = heldYes();
     open();
     await confirm();
     const account = AccountManager.getInstance();
