@@ -1,7 +1,7 @@
 /** Unit and screen tests run on the native renderer; every platform facility is its test fake. */
 module.exports = {
   preset: 'jest-expo/ios',
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|fast-check|pure-rand|eventsource-parser|react-native-svg))',
   ],
