@@ -2,37 +2,13 @@
 // cannot delete (customer service, nothing signed out), and a deletion that removes the account,
 // refuses its old token and lets the same WeChat identity start over with a new account.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { sign } from '../src/utils/Sign';
-import {
-  API,
-  CONSENT_KEY,
-  DEV_SIGN_KEY,
-  launchBrowser,
-  phoneContext,
-  type Service,
-  shot,
-  signInThroughService,
-  startService,
-  testControl,
-  TOKEN_KEY,
-} from './harness';
+import { API, browserFlows, DEV_SIGN_KEY, shot, testControl, TOKEN_KEY } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const flows = browserFlows('deletion');
 
 const signed = (path: string, params: Record<string, string>) =>
   `${API}${path}?${new URLSearchParams({ ...params, sign: sign(params, DEV_SIGN_KEY) })}`;
@@ -85,86 +61,99 @@ const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 const storedToken = (page: Page) => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
 
-/** A returning, signed-in user on the profile page with the deletion question open. */
-async function openDeletion(token: string): Promise<Page> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(
-    ([key, t, consent]) => {
-      if (localStorage.getItem('e2e_seeded') === null) {
-        localStorage.setItem(key, t);
-        localStorage.setItem(consent, 'true');
-        localStorage.setItem('e2e_seeded', '1');
-      }
-    },
-    [TOKEN_KEY, token, CONSENT_KEY] as const,
-  );
-  const page = await context.newPage();
-  await page.goto(`${API}/`);
-  await page.getByLabel('我的').filter({ visible: true }).first().click({ timeout: 20_000 });
+/** From the main page to the profile page, and the deletion question open. */
+async function openDeletion(page: Page): Promise<void> {
+  await page.getByLabel('我的').filter({ visible: true }).first().click();
   await visible(page, 'mine-card-signed-in').waitFor();
   await page.getByLabel('更多').filter({ visible: true }).first().click();
   await visible(page, 'user-profile-page').waitFor();
   await visibleText(page, '注销账号').click();
   await visible(page, 'close-account-dialog').waitFor();
   await visibleText(page, '确认注销').waitFor();
-  return page;
 }
 
-test('a service that cannot delete accounts leads to customer service and signs nothing out', async () => {
-  await testControl.reset();
-  const token = await signInThroughService();
-  const page = await openDeletion(token);
-  // Only the deletion (the one user request with a query) answers as a service without it.
-  await testControl.fault({ kind: 'status', status: 404, path: '/ailj/v1/user/?' });
-  await visibleText(page, '确认注销').click();
-  await visibleText(page, '请联系客服注销账号').waitFor();
-  await shot(page, 'deletion-contact-support');
-  assert.equal((await record(token)).code, 0);
-  assert.equal(await storedToken(page), token);
+flows.test(
+  'a service that cannot delete accounts leads to customer service and signs nothing out',
+  { signedIn: true },
+  async ({ page, app, step, token }) => {
+    assert.ok(token);
+    await step('the deletion question on the profile page', async () => {
+      await app.open({ expect: 'main' });
+      await openDeletion(page);
+    });
 
-  await visibleText(page, '在线客服').click();
-  await visible(page, 'customer-service-page').waitFor();
-  await page.context().close();
-});
+    await step(
+      'a service without the endpoint: "请联系客服注销账号", still signed in',
+      async () => {
+        // Only the deletion (the one user request with a query) answers as a service without it.
+        await testControl.fault({ kind: 'status', status: 404, path: '/ailj/v1/user/?' });
+        await visibleText(page, '确认注销').click();
+        await visibleText(page, '请联系客服注销账号').waitFor();
+        await shot(page, 'deletion-contact-support');
+        assert.equal((await record(token)).code, 0);
+        assert.equal(await storedToken(page), token);
+      },
+    );
 
-test('deleting the account signs out, refuses the old token, and the same WeChat identity starts anew', async () => {
-  await testControl.reset();
-  const token = await signInThroughService();
-  const avatar = await seedAccount(token);
-  const before = await record(token);
-  assert.equal(before.data?.avatarUrl, avatar);
-  assert.equal(((await chatHistory(token)).data as unknown[]).length, 1);
+    await step('"在线客服" opens customer service', async () => {
+      await visibleText(page, '在线客服').click();
+      await visible(page, 'customer-service-page').waitFor();
+    });
+  },
+);
 
-  const page = await openDeletion(token);
-  for (const item of ['账号及个人资料', '全部聊天记录', '全部写作结果', '上传的头像'])
-    await visibleText(page, item).waitFor();
-  await shot(page, 'deletion-confirm');
-  await visibleText(page, '确认注销').click();
-  await visibleText(page, '账号已注销').waitFor();
-  await visible(page, 'mine-card-signed-out').waitFor();
-  assert.equal(await storedToken(page), null);
+flows.test(
+  'deleting the account signs out, refuses the old token, and the same WeChat identity starts anew',
+  { signedIn: true },
+  async ({ page, app, step, token }) => {
+    assert.ok(token);
+    let avatar = '';
+    let before: Awaited<ReturnType<typeof record>> | undefined;
+    await step('a returning user with a chat exchange and an avatar', async () => {
+      avatar = await seedAccount(token);
+      before = await record(token);
+      assert.equal(before.data?.avatarUrl, avatar);
+      assert.equal(((await chatHistory(token)).data as unknown[]).length, 1);
+      await app.open({ expect: 'main' });
+      await openDeletion(page);
+    });
 
-  // The service forgot the account: its token, its record and its upload.
-  assert.equal((await record(token)).code, 1003);
-  assert.equal((await fetch(avatar)).status, 404);
+    await step('the question says what goes', async () => {
+      for (const item of ['账号及个人资料', '全部聊天记录', '全部写作结果', '上传的头像'])
+        await visibleText(page, item).waitFor();
+      await shot(page, 'deletion-confirm');
+    });
 
-  // Signing in again with the same WeChat identity makes a new, empty account.
-  await visible(page, 'mine-login-avatar').click();
-  await visible(page, 'login-page').waitFor();
-  await visibleText(page, '我已阅读并接受').click();
-  await visibleText(page, '微信登录').click();
-  await visible(page, 'wechat-auth-sheet').waitFor();
-  await visibleText(page, '允许').click();
-  await visibleText(page, '登录成功').waitFor({ timeout: 10_000 });
-  // The sign-in leads to the chat, which the new account opens empty.
-  await visible(page, 'message-list').waitFor({ timeout: 10_000 });
-  const fresh = await storedToken(page);
-  assert.ok(fresh !== null && fresh !== token);
-  const after = await record(fresh);
-  assert.equal(after.code, 0);
-  assert.notEqual(after.data?.username, before.data?.username);
-  assert.equal(after.data?.avatarUrl, null);
-  assert.deepEqual((await chatHistory(fresh)).data, []);
-  await shot(page, 'deletion-new-account');
-  await page.context().close();
-});
+    await step('confirmed: "账号已注销", signed out on the mine tab', async () => {
+      await visibleText(page, '确认注销').click();
+      await visibleText(page, '账号已注销').waitFor();
+      await visible(page, 'mine-card-signed-out').waitFor();
+      assert.equal(await storedToken(page), null);
+    });
+
+    await step('the service forgot the account: its token, record and upload', async () => {
+      assert.equal((await record(token)).code, 1003);
+      assert.equal((await fetch(avatar)).status, 404);
+    });
+
+    await step('the same WeChat identity signs in to a new, empty account', async () => {
+      await visible(page, 'mine-login-avatar').click();
+      await app.settle('login');
+      await visibleText(page, '我已阅读并接受').click();
+      await visibleText(page, '微信登录').click();
+      await visible(page, 'wechat-auth-sheet').waitFor();
+      await visibleText(page, '允许').click();
+      await visibleText(page, '登录成功').waitFor();
+      // The sign-in leads to the chat, which the new account opens empty.
+      await visible(page, 'message-list').waitFor();
+      const fresh = await storedToken(page);
+      assert.ok(fresh !== null && fresh !== token);
+      const after = await record(fresh);
+      assert.equal(after.code, 0);
+      assert.notEqual(after.data?.username, before?.data?.username);
+      assert.equal(after.data?.avatarUrl, null);
+      assert.deepEqual((await chatHistory(fresh)).data, []);
+      await shot(page, 'deletion-new-account');
+    });
+  },
+);
