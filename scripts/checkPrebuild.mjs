@@ -52,9 +52,10 @@ const run = spawnSync(
     cwd: copy,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_REPORT_ORIGIN: REPORT_ORIGIN },
     encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
   },
 );
-const log = `${run.stdout}\n${run.stderr}`;
+const log = `${run.stdout ?? ''}\n${run.stderr ?? ''}${run.error ? `\n${run.error.message}` : ''}`;
 if (run.status !== 0) {
   console.error(log);
   console.error(`prebuild failed (exit ${run.status}); the copy is kept in ${work}`);
