@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { sign } from '../src/utils/Sign';
+import { audit, type AxeFinding, failOnBlocking } from './axe';
 import { API, browserFlows, DEV_SIGN_KEY, shot, testControl, TOKEN_KEY } from './harness';
 
 const flows = browserFlows('deletion');
@@ -59,6 +60,9 @@ async function seedAccount(token: string): Promise<string> {
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
+/** A modal dialog is announced once its layer has faded in. */
+const dialog = (page: Page, name: string) =>
+  page.getByRole('dialog', { name, exact: true }).filter({ visible: true }).first();
 const storedToken = (page: Page) => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
 
 /** From the main page to the profile page, and the deletion question open. */
@@ -89,7 +93,11 @@ flows.test(
         await testControl.fault({ kind: 'status', status: 404, path: '/ailj/v1/user/?' });
         await visibleText(page, '确认注销').click();
         await visibleText(page, '请联系客服注销账号').waitFor();
+        await dialog(page, '账号未注销').waitFor();
         await shot(page, 'deletion-contact-support');
+        const findings: AxeFinding[] = [];
+        await audit(page, 'deletion refused', findings);
+        failOnBlocking('deletion-refused', findings);
         assert.equal((await record(token)).code, 0);
         assert.equal(await storedToken(page), token);
       },
@@ -121,7 +129,11 @@ flows.test(
     await step('the question says what goes', async () => {
       for (const item of ['账号及个人资料', '全部聊天记录', '全部写作结果', '上传的头像'])
         await visibleText(page, item).waitFor();
+      await dialog(page, '注销账号').waitFor();
       await shot(page, 'deletion-confirm');
+      const findings: AxeFinding[] = [];
+      await audit(page, 'deletion question', findings);
+      failOnBlocking('deletion-question', findings);
     });
 
     await step('confirmed: "账号已注销", signed out on the mine tab', async () => {

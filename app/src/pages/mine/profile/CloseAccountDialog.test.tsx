@@ -74,15 +74,10 @@ const confirm = async () => {
   fireEvent.press(screen.getByTestId('close-account-confirm'));
   await settle();
 };
-/** A modal alert dialog that screen readers announce by its title. */
+/** The modal layer named by the dialog's title, which is also its heading. */
 const expectDialog = (title: string) => {
-  const dialog = screen.getByTestId('close-account-dialog');
-  expect(dialog.props).toMatchObject({
-    role: 'alertdialog',
-    'aria-modal': true,
-    accessibilityViewIsModal: true,
-    accessibilityLabel: title,
-  });
+  expect(screen.getByTestId('close-account-dialog').props.accessibilityViewIsModal).toBe(true);
+  expect(screen.UNSAFE_getByProps({ 'aria-label': title, transparent: true })).toBeTruthy();
   expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
 };
 const stillSignedIn = () => {

@@ -100,7 +100,15 @@ export function CloseAccountDialog({ onClose, onLeave }: { onClose(): void; onLe
     fText(text, LEAD_TEXT, su.sp(14), 3, { height: 1.5, testID });
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={cancel}>
+    <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={title}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={cancel}
+    >
       <View style={styles.mask}>
         <AppPressable
           testID="close-account-mask"
@@ -113,9 +121,6 @@ export function CloseAccountDialog({ onClose, onLeave }: { onClose(): void; onLe
         <View
           testID="close-account-dialog"
           accessibilityViewIsModal
-          role="alertdialog"
-          aria-modal
-          accessibilityLabel={title}
           style={[
             styles.card,
             {
