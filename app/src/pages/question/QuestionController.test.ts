@@ -456,7 +456,7 @@ describe('ending, stopping and generating again', () => {
     expect(lastAnswer(c)).toEqual({ content: '', msgId: 0, isLoading: false, end: 'stopped' });
   });
 
-  test('regenerate: the new answer takes the old one\'s place; the old exchange is deleted only once the new id came', async () => {
+  test("regenerate: the new answer takes the old one's place; the old exchange is deleted only once the new id came", async () => {
     const c = await loaded();
     const before = c.messageList.length;
     expect(c.regenerate()).toBe(true);

@@ -117,6 +117,8 @@ export class QuestionController extends Controller {
   private away = false;
   /** An answer was cut while the app was away: the history is loaded again on return. */
   private reloadPending = false;
+  /** Called after a reload the app's return started. */
+  private onReloaded: (() => void) | undefined;
 
   constructor(deps: Partial<StreamDeps> = {}) {
     super();
@@ -381,7 +383,7 @@ export class QuestionController extends Controller {
           }
           // A short last event is settled only at the end of the body.
           this.update();
-          if (this.reloadPending && !this.away) void this.reloadHistory();
+          if (this.reloadPending && !this.away) void this.reloadHistory(this.onReloaded);
         },
       },
     );
@@ -468,10 +470,11 @@ export class QuestionController extends Controller {
    * The app went to the background ("background", "inactive") or came back ("active"). An answer
    * cut while it was away is shown as the service stored it: the history is loaded again.
    */
-  appStateChanged(state: string): void {
+  appStateChanged(state: string, onReloaded?: () => void): void {
+    this.onReloaded = onReloaded;
     if (state === 'active') {
       this.away = false;
-      if (this.reloadPending && !this.current) void this.reloadHistory();
+      if (this.reloadPending && !this.current) void this.reloadHistory(onReloaded);
       return;
     }
     this.away = true;

@@ -1,11 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Nav } from '../../navigation/Nav';
 import { copied } from '../../platform/clipboard/fake';
 import type { MarkdownTheme } from './MarkdownView';
 import { COPY_CODE_TEXT, MarkdownView } from './MarkdownView';
 import { closeOpenSyntax, lexMarkdown, MarkdownStream } from './parseMarkdown';
+
+type ReactTestInstance = ReturnType<typeof render>['UNSAFE_root'];
 
 const theme: MarkdownTheme = {
   text: '#000',
@@ -91,7 +92,11 @@ describe('source to components', () => {
   });
 
   test.each<[string, string, string]>([
-    ['an open fence is code as far as it goes', '说明\n\n```py\nprint(1)', 'P(说明)Fence[py](print(1))'],
+    [
+      'an open fence is code as far as it goes',
+      '说明\n\n```py\nprint(1)',
+      'P(说明)Fence[py](print(1))',
+    ],
     ['an unclosed bold is bold so far', '这是**重点', 'P(这是Strong(重点))'],
     ['a bold marker just begun is not shown', '这是**', 'P(这是)'],
     ['a CJK lead-in still being written', '**结论：', 'P(Strong(结论：))'],

@@ -267,9 +267,7 @@ export function MdList({
       {token.items.map((item, i) => (
         <MdItem
           key={i}
-          marker={
-            item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + i}.` : '•'
-          }
+          marker={item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + i}.` : '•'}
           theme={theme}
           first={i === 0}
         >
