@@ -147,14 +147,14 @@ test('a demo question: the answer grows in view, the send icon is off until it e
   // The service takes its time with the first piece: the answer waits with its animation.
   await testControl.fault({ kind: 'pauseStream', ms: 1500 });
   await visibleText(DEMO_QUESTION).click();
-  await visible('icon-send-off').waitFor();
+  await visible('icon-stop').waitFor();
   assert.equal((await bubbles())[0], DEMO_QUESTION);
   await visible('answer-loading').waitFor();
   await shot(page, 'chat-waiting');
 
   const lengths = new Set<number>();
   let shotTaken = false;
-  while ((await visible('icon-send-off').count()) > 0) {
+  while ((await visible('icon-stop').count()) > 0) {
     const text = (await bubbles())[1] ?? '';
     if (text !== '') lengths.add(text.length);
     if (lengths.size === 4 && !shotTaken) {

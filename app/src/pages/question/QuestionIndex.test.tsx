@@ -424,7 +424,12 @@ describe('scrolling', () => {
     // Up by 50 px: still within reach of the end.
     await act(async () => fireEvent.scroll(el, metrics(1050, 1600, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
-    // Up further: the reader stays where they are while the answer grows.
+    // Up further by layout alone (rows measured above): still following.
+    await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    await act(async () => fireEvent.scroll(el, metrics(1100, 1600, 500)));
+    // Up further by the user: the reader stays where they are while the answer grows.
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     spy.mockClear();
@@ -446,12 +451,16 @@ describe('scrolling', () => {
     const { el, lastOffset } = list();
     await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
     await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     await act(async () => fireEvent.scroll(el, metrics(990, 1500, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
 
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     await type('新问题');
     await press(screen.getByLabelText('发送'));
     expect(lastOffset()).toBe(1000);

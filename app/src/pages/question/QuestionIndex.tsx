@@ -230,6 +230,7 @@ export function QuestionIndex() {
           // Three screens of rows above and below the visible ones: the reader sits at the end,
           // and every mounted row adds to the cost of each streamed block.
           windowSize={7}
+          onScrollBeginDrag={scroller.onUserScroll}
           renderItem={renderItem}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}

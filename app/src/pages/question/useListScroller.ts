@@ -32,6 +32,8 @@ export interface ListScroller<T> {
   onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void;
   onLayout(e: LayoutChangeEvent): void;
   onContentSizeChange(width: number, height: number): void;
+  /** The user moves the list (a drag, a wheel, a key): only then does an upward scroll count. */
+  onUserScroll(): void;
   /** Scrolls to the end of the list as it is 400 ms from now, over 200 ms. */
   listSlideBottom(): void;
   /** Goes to the end now and follows it again: the list is pinned to its newest entry. */
@@ -53,13 +55,38 @@ export interface ListScroller<T> {
 export function useListScroller<T>(): ListScroller<T> {
   const [scroller] = useState(() => createScroller<T>());
   useEffect(() => scroller.release, [scroller]);
+  // In the browser a wheel or a key scrolls without any drag: those count as the user's too.
+  // The list's node exists once the list is drawn, after the load.
+  useEffect(() => {
+    const node = (
+      scroller.listRef.current as { getScrollableNode?: () => unknown } | null
+    )?.getScrollableNode?.() as EventTarget | undefined;
+    if (node && typeof node.addEventListener === 'function') scroller.watchInput(node);
+  });
   return scroller;
 }
 
-function createScroller<T>(): ListScroller<T> & { release(): void } {
+/** An upward scroll this soon after the user's input is theirs; others come from layout. */
+const USER_INPUT_MS = 800;
+
+const INPUT_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'];
+
+function createScroller<T>(): ListScroller<T> & {
+  release(): void;
+  watchInput(node: EventTarget): void;
+} {
   const listRef: { current: FlatList<T> | null } = { current: null };
   const m: Metrics = { offset: 0, content: 0, viewport: 0 };
   const following = new Rx<boolean>(true);
+  let userInputAt = -Infinity;
+  let watched: EventTarget | undefined;
+  const onInput = () => {
+    userInputAt = Date.now();
+  };
+  const unwatch = () => {
+    for (const e of INPUT_EVENTS) watched?.removeEventListener(e, onInput);
+    watched = undefined;
+  };
   const timers = new Set<Timer>();
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
 
@@ -104,8 +131,15 @@ function createScroller<T>(): ListScroller<T> & { release(): void } {
       m.viewport = layoutMeasurement.height;
       const fromEnd = m.content - (m.offset + m.viewport);
       if (fromEnd <= FOLLOW_SLACK_PX) following.value = true;
-      // Only a move upward leaves the end: content growing below moves nothing.
-      else if (m.offset < before - 1 && frame === null) following.value = false;
+      // Only the user's move upward leaves the end: content growing below moves nothing, and
+      // rows of a long history laid out above may shift the offset by themselves.
+      else if (
+        m.offset < before - 1 &&
+        frame === null &&
+        Date.now() - userInputAt < USER_INPUT_MS
+      ) {
+        following.value = false;
+      }
     },
     onLayout(e) {
       m.viewport = e.nativeEvent.layout.height;
@@ -114,6 +148,13 @@ function createScroller<T>(): ListScroller<T> & { release(): void } {
     onContentSizeChange(_width, height) {
       m.content = height;
       if (following.value && frame === null) jumpToEnd();
+    },
+    onUserScroll: onInput,
+    watchInput(node) {
+      if (node === watched) return;
+      unwatch();
+      watched = node;
+      for (const e of INPUT_EVENTS) node.addEventListener(e, onInput, { passive: true });
     },
     pinToEnd() {
       stopAnimation();
@@ -128,6 +169,7 @@ function createScroller<T>(): ListScroller<T> & { release(): void } {
       timers.add(t);
     },
     release() {
+      unwatch();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       stopAnimation();

@@ -140,40 +140,60 @@ const NO_BLOCKS: readonly MarkdownBlock[] = [];
  * text from the last block on is parsed again when more arrives.
  */
 export class MarkdownStream {
-  private source = '';
+  /** The text as last given. */
+  private text = '';
+  /** The text from the first block that is not final on, as the lexer reads it. */
+  private rest = '';
   private streaming = false;
   private result: MarkdownBlocks = { final: NO_BLOCKS, open: NO_BLOCKS };
-  /** The length of the text the final blocks cover. */
-  private finalLength = 0;
   private parsed = false;
 
-  /** The blocks of `source`; `streaming` while more text may follow. */
+  /** The blocks of `text`; `streaming` while more text may follow. */
   update(text: string, streaming: boolean): MarkdownBlocks {
-    // The lexer reads "\r\n" as "\n"; lengths must add up on the text it reads.
-    const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-    if (this.parsed && source === this.source && streaming === this.streaming) return this.result;
+    const added = this._grownBy(text);
+    if (added === '' && streaming === this.streaming) return this.result;
     let final = this.result.final;
-    // Anything but growth at the end (a replaced answer) starts again.
-    if (!source.startsWith(this.source) || source.length < this.finalLength) {
+    if (added === undefined) {
       final = NO_BLOCKS;
-      this.finalLength = 0;
+      this.rest = '';
     }
     this.parsed = true;
-    this.source = source;
+    this.text = text;
     this.streaming = streaming;
-    const rest = source.slice(this.finalLength);
-    const tokens = lexMarkdown(streaming ? closeOpenSyntax(rest) : rest);
+    // The lexer reads "\r\n" as "\n"; the lengths of the blocks must add up on what it reads.
+    const fresh = added ?? text;
+    this.rest += fresh.includes('\r') ? fresh.replace(/\r\n?/g, '\n') : fresh;
+    const tokens = lexMarkdown(streaming ? closeOpenSyntax(this.rest) : this.rest);
     // The last block that is not blank space may still change; every block before it is final.
     let last = tokens.length - 1;
     while (last > 0 && tokens[last]?.type === 'space') last--;
     const settled = streaming ? Math.max(0, last) : tokens.length;
     if (settled > 0) {
-      const added = tokens.slice(0, settled).map((token, i) => ({ key: final.length + i, token }));
-      for (const b of added) this.finalLength += b.token.raw.length;
-      final = [...final, ...added];
+      let settledLength = 0;
+      const settledBlocks = tokens.slice(0, settled).map((token, i) => {
+        settledLength += token.raw.length;
+        return { key: final.length + i, token };
+      });
+      final = [...final, ...settledBlocks];
+      this.rest = this.rest.slice(settledLength);
     }
     const open = tokens.slice(settled).map((token, i) => ({ key: final.length + i, token }));
     this.result = { final, open: open.length === 0 ? NO_BLOCKS : open };
     return this.result;
+  }
+
+  /**
+   * What `text` adds to the last text, or undefined when it is not that text grown at its end
+   * (a replaced answer). Only the ends of the old text are compared: the whole text is never
+   * walked for a piece of a few characters, and an answer is only ever replaced from empty.
+   */
+  private _grownBy(text: string): string | undefined {
+    if (!this.parsed) return undefined;
+    const known = this.text.length;
+    if (text.length < known) return undefined;
+    const w = Math.min(known, 32);
+    if (text.slice(0, w) !== this.text.slice(0, w)) return undefined;
+    if (text.slice(known - w, known) !== this.text.slice(known - w)) return undefined;
+    return text.slice(known);
   }
 }
