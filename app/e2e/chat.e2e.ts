@@ -3,24 +3,20 @@
 // go wrong (an error object, a cut body, leaving mid-answer).
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   API,
-  launchBrowser,
-  phoneContext,
-  type Service,
+  browserFlows,
+  DEV_SIGN_KEY,
+  type Flow,
   shot,
-  startService,
   testControl,
+  TOKEN_KEY,
+  until,
 } from './harness';
 
-// The app's development signing key (the service's default too).
-const SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
-const TOKEN_KEY = 'key_user_token';
-const CONSENT_KEY = 'key_agreed_user_protocol';
 const DEMO_QUESTION = '每天喝多少水比较合适？';
 const FAILED_TEXT = '回答失败，请重试';
 
@@ -31,52 +27,27 @@ interface StreamRecord {
   events: number;
 }
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-const errors: string[] = [];
+const flows = browserFlows('chat');
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  await testControl.reset();
-  context = await phoneContext(browser);
-  // The first-run consent is another flow's subject.
-  await context.addInitScript(([k]) => localStorage.setItem(k!, 'true'), [CONSENT_KEY] as const);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => errors.push(String(e)));
-});
-
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-});
-
-const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true });
-const visibleText = (text: string) =>
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
-const button = (name: string) =>
+const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 /** The question and answer bubbles on screen, in list order. */
-const bubbleList = () => page.locator('[data-testid^="bubble-"]').filter({ visible: true });
-const bubbles = async () => (await bubbleList().allInnerTexts()).map((t) => t.trim());
-const lastBubble = async () => (await bubbles()).at(-1) ?? '';
-
-async function until(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const bubbleList = (page: Page) =>
+  page.locator('[data-testid^="bubble-"]').filter({ visible: true });
+const bubbles = async (page: Page) => (await bubbleList(page).allInnerTexts()).map((t) => t.trim());
+/** Text without its layout, to compare what a bubble shows with its markdown. */
+const flat = (s: string) => s.replace(/\s+/g, '');
+const lastBubble = async (page: Page) => (await bubbles(page)).at(-1) ?? '';
 
 /** The chat history as the service keeps it. */
-async function history(): Promise<{ id: number; contentHuman: string; contentAi: string }[]> {
+async function history(
+  page: Page,
+): Promise<{ id: number; contentHuman: string; contentAi: string }[]> {
   const token = await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
-  const sign = createHash('md5').update(`funcId=0order=1${SIGN_KEY}`, 'utf8').digest('hex');
+  const sign = createHash('md5').update(`funcId=0order=1${DEV_SIGN_KEY}`, 'utf8').digest('hex');
   const res = await fetch(`${API}/ailj/v1/conv/msg/list?funcId=0&order=1&sign=${sign}`, {
     headers: { Authorization: token ?? '' },
   });
@@ -87,180 +58,274 @@ async function history(): Promise<{ id: number; contentHuman: string; contentAi:
 
 const lastStream = async () => (await testControl.get<StreamRecord[]>('streams')).at(-1);
 
-/** From the main page to the chat, through the question button. */
-async function openChat(): Promise<void> {
-  await visible('main-page').waitFor({ timeout: 15_000 });
-  await visible('question-button').click();
-  await visible('greeting-card').waitFor();
+/** Starts the app signed in, settles on the main page and opens the chat. */
+async function openChat({ page, app }: Flow): Promise<void> {
+  await app.open({ expect: 'main' });
+  await visible(page, 'question-button').click();
+  await visible(page, 'greeting-card').waitFor();
 }
 
 /** The send icon is back on: the answer ended. Returns the last bubble. */
-async function answerEnded(): Promise<string> {
-  await visible('icon-send').waitFor({ timeout: 30_000 });
-  return lastBubble();
+async function answerEnded(page: Page): Promise<string> {
+  await visible(page, 'icon-send').waitFor({ timeout: 30_000 });
+  return lastBubble(page);
 }
 
-async function ask(text: string): Promise<void> {
-  const before = (await bubbles()).length;
-  await visible('question-input').fill(text);
-  await visible('send-button').click();
-  await until('the new exchange', async () => (await bubbles()).length === before + 2);
+/** Sends `text` and waits for its exchange to show (the answer may still be coming). */
+async function ask(page: Page, text: string): Promise<void> {
+  const before = (await bubbles(page)).length;
+  await visible(page, 'question-input').fill(text);
+  await visible(page, 'send-button').click();
+  await until('the new exchange', async () => (await bubbles(page)).length === before + 2);
 }
 
-test('sign in, then the greeting with its demo questions', async () => {
-  await page.goto(`${API}/`);
-  // Signed out: the sign-in screen comes by itself or behind the question button.
-  const signIn = visible('login-page');
-  await page
-    .locator('[data-testid="login-page"]:visible, [data-testid="main-page"]:visible')
-    .first()
-    .waitFor({ timeout: 15_000 });
-  if ((await signIn.count()) === 0) await visible('question-button').click();
-  await signIn.waitFor();
-  // The box itself: the middle of the line holds the links to the documents.
-  await visible('agreement-box').click();
-  await visible('wechat-login-button').click();
-  await button('允许').click();
-  await until('the token', async () =>
-    Boolean(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)),
-  );
-  // A sign-in leaves the sign-in screen for the chat.
-  await visible('greeting-card').waitFor({ timeout: 15_000 });
-  for (const text of [
-    'Hi！',
-    '快来问我吧～',
-    '生活百科',
-    '学习成长',
-    DEMO_QUESTION,
-    '查看更多示例问题',
-  ]) {
-    await visibleText(text).waitFor();
-  }
-  assert.equal(await visibleText('职场沟通').count(), 0);
-  assert.deepEqual(await bubbles(), []);
-  // A fresh account: nothing to clear yet.
-  assert.equal(await button('清空').count(), 0);
-  await shot(page, 'chat-greeting');
-});
+/** Sends `text` and waits until its answer has ended; returns the answer. */
+async function askAndWait(page: Page, text: string): Promise<string> {
+  const streams = async () => (await testControl.get<StreamRecord[]>('streams')).length;
+  const before = await streams();
+  await ask(page, text);
+  // The service records a stream when it ends; the send icon comes back after that.
+  await until('the service to finish the answer', async () => (await streams()) > before);
+  return answerEnded(page);
+}
 
-test('a demo question: the answer grows in view, the send icon is off until it ends', async () => {
-  // The service takes its time with the first piece: the answer waits with its animation.
-  await testControl.fault({ kind: 'pauseStream', ms: 1500 });
-  await visibleText(DEMO_QUESTION).click();
-  await visible('icon-stop').waitFor();
-  assert.equal((await bubbles())[0], DEMO_QUESTION);
-  await visible('answer-loading').waitFor();
-  await shot(page, 'chat-waiting');
+/**
+ * From now on, the page notes every length the second bubble's text takes, at each change of
+ * the DOM: the growth is seen however slowly the flow itself looks.
+ */
+async function recordAnswerLengths(page: Page): Promise<void> {
+  await page.evaluate(`(function () {
+    var lengths = (window.__answerLengths = []);
+    new MutationObserver(function () {
+      var el = document.querySelectorAll('[data-testid^="bubble-"]')[1];
+      var n = el ? el.innerText.trim().length : 0;
+      if (n > 0 && lengths[lengths.length - 1] !== n) lengths.push(n);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
 
-  const lengths = new Set<number>();
-  let shotTaken = false;
-  while ((await visible('icon-stop').count()) > 0) {
-    const text = (await bubbles())[1] ?? '';
-    if (text !== '') lengths.add(text.length);
-    if (lengths.size === 4 && !shotTaken) {
-      await shot(page, 'chat-streaming');
-      shotTaken = true;
-    }
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  const answer = await answerEnded();
-  lengths.delete(answer.length);
-  assert.ok(lengths.size >= 3, `only ${lengths.size} intermediate lengths`);
-  assert.ok(answer.length > 20, answer);
-  // The first question on this device: the hint about follow-up commands below the answer.
-  await visible('prompt-instruction').waitFor();
-  await shot(page, 'chat-answered');
+const answerLengths = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __answerLengths: number[] }).__answerLengths);
 
-  // What the app shows is what the service kept.
-  const [kept] = await history();
-  assert.equal(kept?.contentHuman, DEMO_QUESTION);
-  assert.equal(kept?.contentAi, answer);
-
-  // The list followed the end: the last entry sits just above the input bar.
-  const end = await visible('prompt-instruction').boundingBox();
-  const input = await visible('question-input').boundingBox();
-  assert.ok(end && input, 'laid out');
-  const gap = input.y - (end.y + end.height);
-  assert.ok(gap >= 0 && gap < 60, `the end of the list is ${gap}px above the input bar`);
-});
-
-test('copy puts the answer on the clipboard', async () => {
-  const answer = (await bubbles())[1] ?? '';
-  await bubbleList().nth(1).click();
-  await shot(page, 'chat-selected');
-  await button('复制').click();
-  await visibleText('已复制').waitFor();
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), answer);
-  assert.equal(await button('复制').count(), 0);
-});
-
-test('a typed question; delete removes one exchange, also at the service', async () => {
-  await visible('question-input').fill('   ');
-  await visible('question-input').press('Enter'); // the keyboard's send key sends nothing
-  assert.equal(await visible('icon-send').count(), 1);
-  await ask('你好');
-  assert.equal(await visible('question-input').inputValue(), '');
-  const second = await answerEnded();
-  assert.ok(second.length > 0 && second !== FAILED_TEXT, second);
-  assert.equal((await bubbles()).length, 4);
-
-  await bubbleList().first().click();
-  await button('删除').click();
-  await until('the exchange to go', async () => (await bubbles()).length === 2);
-  assert.equal((await bubbles())[0], '你好');
-  assert.deepEqual(
-    (await history()).map((h) => h.contentHuman),
-    ['你好'],
-  );
-
-  await page.reload();
-  await openChat();
-  await until('the history', async () => (await bubbles()).length === 2);
-  assert.deepEqual(await bubbles(), ['你好', second]);
-});
-
-test('clear empties the chat', async () => {
-  await button('清空').click();
-  await visibleText('您确定要清空全屏吗？').waitFor();
-  await page.waitForTimeout(400); // the dialog's fade, for the picture only
-  await shot(page, 'chat-clear-dialog');
-  await visibleText('确认').click();
-  await visibleText('您确定要清空全屏吗？').waitFor({ state: 'detached' });
-  await visible('greeting-card').waitFor();
-  assert.deepEqual(await bubbles(), []);
-  assert.equal(await button('清空').count(), 0);
-  assert.deepEqual(await history(), []);
-});
-
-test('an error object shows its msg as the answer', async () => {
-  await testControl.fault({ kind: 'streamError', msg: '今日提问次数已用完', afterEvents: 0 });
-  await ask('出错的问题');
-  assert.equal(await answerEnded(), '今日提问次数已用完');
-  await shot(page, 'chat-error-object');
-});
-
-test('a body cut mid-way keeps what came, and the user can send again', async () => {
-  await testControl.fault({ kind: 'cutStream', afterEvents: 5 });
-  await ask('被截断的问题');
-  const partial = await answerEnded();
-  assert.ok(partial.length > 0 && partial !== FAILED_TEXT, partial);
-  assert.equal((await lastStream())?.status, 'cut');
-  await shot(page, 'chat-cut');
-
-  await ask('再来一次');
-  const again = await answerEnded();
-  assert.ok(again.length > 0 && again !== FAILED_TEXT, again);
-  assert.equal((await lastStream())?.status, 'completed');
-});
-
-test('leaving the chat mid-answer aborts the request', async () => {
-  await ask('说一个很长的故事');
-  await until('the answer to begin', async () => (await visible('answer-loading').count()) === 0);
-  await button('返回').click();
-  await visible('main-page').waitFor();
-  await until('the service to see the disconnect', async () => {
-    const last = await lastStream();
-    return last?.status === 'aborted';
+flows.test('sign in, then the greeting with its demo questions', async ({ page, app, step }) => {
+  await step('signed out, the login check opens the sign-in screen', async () => {
+    await app.open({ expect: 'login' });
   });
-  assert.deepEqual(errors, []);
+
+  await step('tick the box and sign in through WeChat', async () => {
+    // The box itself: the middle of the line holds the links to the documents.
+    await visible(page, 'agreement-box').click();
+    await visible(page, 'wechat-login-button').click();
+    await button(page, '允许').click();
+    await until('the token', async () =>
+      Boolean(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)),
+    );
+  });
+
+  await step('a sign-in leaves the sign-in screen for the chat', async () => {
+    await visible(page, 'greeting-card').waitFor();
+    for (const text of [
+      'Hi！',
+      '快来问我吧～',
+      '生活百科',
+      '学习成长',
+      DEMO_QUESTION,
+      '查看更多示例问题',
+    ]) {
+      await visibleText(page, text).waitFor();
+    }
+    assert.equal(await visibleText(page, '职场沟通').count(), 0);
+    assert.deepEqual(await bubbles(page), []);
+    // A fresh account: nothing to clear yet.
+    assert.equal(await button(page, '清空').count(), 0);
+    await shot(page, 'chat-greeting');
+  });
+});
+
+flows.test(
+  'a demo question: the answer grows in view, the send icon is off until it ends',
+  { signedIn: true, watch: ['answer-loading'] },
+  async (flow) => {
+    const { page, step, seen } = flow;
+    await step('open the chat', () => openChat(flow));
+
+    await step('the question waits with its animation', async () => {
+      // The service holds the first piece back for a while.
+      await testControl.fault({ kind: 'pauseStream', ms: 3000 });
+      await recordAnswerLengths(page);
+      await visibleText(page, DEMO_QUESTION).click();
+      await visible(page, 'icon-stop').waitFor();
+      assert.equal((await bubbles(page))[0], DEMO_QUESTION);
+      // Only a picture: on a slow machine the wait may be over when it is taken.
+      await shot(page, 'chat-waiting');
+    });
+
+    let answer = '';
+    await step('the answer grows, then the send icon is back', async () => {
+      const streams = async () => (await testControl.get<StreamRecord[]>('streams')).length;
+      await until('the service to finish the answer', async () => (await streams()) === 1, 30_000);
+      answer = await answerEnded(page);
+      assert.ok((await seen())['answer-loading']?.shownAt !== undefined, 'no waiting animation');
+      const lengths = await answerLengths(page);
+      assert.equal(lengths.at(-1), answer.length);
+      assert.ok(lengths.length >= 4, `the answer took only the lengths ${lengths.join(', ')}`);
+      assert.ok(answer.length > 20, answer);
+      // The first question on this device: the hint about follow-up commands below the answer.
+      await visible(page, 'prompt-instruction').waitFor();
+      await shot(page, 'chat-answered');
+    });
+
+    await step('what the app shows is what the service kept', async () => {
+      const [kept] = await history(page);
+      assert.equal(kept?.contentHuman, DEMO_QUESTION);
+      // Shown as markdown: a list's "1. 甲" reads "1." and "甲" on two lines.
+      assert.equal(flat(kept?.contentAi ?? ''), flat(answer));
+    });
+
+    await step(
+      'the list followed the end: the last entry is just above the input bar',
+      async () => {
+        const end = await visible(page, 'prompt-instruction').boundingBox();
+        const input = await visible(page, 'question-input').boundingBox();
+        assert.ok(end && input, 'laid out');
+        const gap = input.y - (end.y + end.height);
+        assert.ok(gap >= 0 && gap < 60, `the end of the list is ${gap}px above the input bar`);
+      },
+    );
+  },
+);
+
+flows.test('copy puts the answer on the clipboard', { signedIn: true }, async (flow) => {
+  const { page, step } = flow;
+  let answer = '';
+  await step('an answer', async () => {
+    await openChat(flow);
+    answer = await askAndWait(page, '你好');
+  });
+  await step('select it and copy', async () => {
+    await bubbleList(page).nth(1).click();
+    await shot(page, 'chat-selected');
+    await button(page, '复制').click();
+    await visibleText(page, '已复制').waitFor();
+    // The copy is the markdown as written; the bubble shows it laid out.
+    assert.equal(flat(await page.evaluate(() => navigator.clipboard.readText())), flat(answer));
+    assert.equal(await button(page, '复制').count(), 0);
+  });
+});
+
+flows.test(
+  'a typed question; delete removes one exchange, also at the service',
+  { signedIn: true },
+  async (flow) => {
+    const { page, app, step } = flow;
+    await step('open the chat', () => openChat(flow));
+
+    await step("blank input: the keyboard's send key sends nothing", async () => {
+      await visible(page, 'question-input').fill('   ');
+      await visible(page, 'question-input').press('Enter');
+      assert.equal(await visible(page, 'icon-send').count(), 1);
+      assert.deepEqual(await bubbles(page), []);
+    });
+
+    let second = '';
+    await step('two exchanges', async () => {
+      await askAndWait(page, '第一个问题');
+      second = await askAndWait(page, '你好');
+      assert.equal(await visible(page, 'question-input').inputValue(), '');
+      assert.ok(second.length > 0 && second !== FAILED_TEXT, second);
+      assert.equal((await bubbles(page)).length, 4);
+    });
+
+    await step('delete the first', async () => {
+      await bubbleList(page).first().click();
+      await button(page, '删除').click();
+      await until('the exchange to go', async () => (await bubbles(page)).length === 2);
+      assert.equal((await bubbles(page))[0], '你好');
+      assert.deepEqual(
+        (await history(page)).map((h) => h.contentHuman),
+        ['你好'],
+      );
+    });
+
+    await step('after a reload the history holds the one left', async () => {
+      await app.reload('main');
+      await visible(page, 'question-button').click();
+      await until('the history', async () => (await bubbles(page)).length === 2);
+      assert.deepEqual(await bubbles(page), ['你好', second]);
+    });
+  },
+);
+
+flows.test('clear empties the chat', { signedIn: true }, async (flow) => {
+  const { page, step } = flow;
+  await step('an exchange', async () => {
+    await openChat(flow);
+    await askAndWait(page, '你好');
+  });
+  await step('clear, confirmed', async () => {
+    await button(page, '清空').click();
+    const question = visibleText(page, '您确定要清空全屏吗？');
+    await question.waitFor();
+    await shot(page, 'chat-clear-dialog');
+    await visibleText(page, '确认').click();
+    await question.waitFor({ state: 'detached' });
+    await visible(page, 'greeting-card').waitFor();
+    assert.deepEqual(await bubbles(page), []);
+    assert.equal(await button(page, '清空').count(), 0);
+    assert.deepEqual(await history(page), []);
+  });
+});
+
+flows.test('an error object shows its msg as the answer', { signedIn: true }, async (flow) => {
+  const { page, step } = flow;
+  await step('open the chat', () => openChat(flow));
+  await step("the error's msg is the answer", async () => {
+    await testControl.fault({ kind: 'streamError', msg: '今日提问次数已用完', afterEvents: 0 });
+    assert.equal(await askAndWait(page, '出错的问题'), '今日提问次数已用完');
+    await shot(page, 'chat-error-object');
+  });
+});
+
+flows.test(
+  'a body cut mid-way keeps what came, and the user can send again',
+  { signedIn: true },
+  async (flow) => {
+    const { page, step } = flow;
+    await step('open the chat', () => openChat(flow));
+    await step('the cut answer keeps what came', async () => {
+      await testControl.fault({ kind: 'cutStream', afterEvents: 5 });
+      const partial = await askAndWait(page, '被截断的问题');
+      assert.ok(partial.length > 0 && partial !== FAILED_TEXT, partial);
+      assert.equal((await lastStream())?.status, 'cut');
+      await shot(page, 'chat-cut');
+    });
+    await step('the next question gets a whole answer', async () => {
+      const again = await askAndWait(page, '再来一次');
+      assert.ok(again.length > 0 && again !== FAILED_TEXT, again);
+      assert.equal((await lastStream())?.status, 'completed');
+    });
+  },
+);
+
+flows.test('leaving the chat mid-answer aborts the request', { signedIn: true }, async (flow) => {
+  const { page, step } = flow;
+  await step('open the chat', () => openChat(flow));
+  await step('an answer begins', async () => {
+    // A slow writer: the answer is still coming when the flow leaves.
+    await testControl.writerDelay(1000);
+    await ask(page, '说一个很长的故事');
+    await until(
+      'the answer to begin',
+      async () =>
+        (await visible(page, 'answer-loading').count()) === 0 &&
+        (await lastBubble(page)).length > 0,
+    );
+  });
+  await step('back to the main page: the service sees the disconnect', async () => {
+    await button(page, '返回').click();
+    await visible(page, 'main-page').waitFor();
+    await until('the service to see the disconnect', async () => {
+      return (await lastStream())?.status === 'aborted';
+    });
+  });
 });

@@ -2,35 +2,24 @@
 // to, the main page and the mine tab, then a returning (signed-in) user, and one activation
 // report per launch. The sign-in screen itself is covered by login.e2e.ts.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   API,
+  browserFlows,
   CONSENT_KEY,
-  launchBrowser,
-  phoneContext,
-  type Service,
   shot,
   signInThroughService,
-  startService,
   testControl,
   TOKEN_KEY,
+  until,
 } from './harness';
 
-let service: Service;
-let browser: Browser;
+/** The splash screen's least time on screen (the app's SPLASH_DELAY_MS). */
+const SPLASH_DELAY_MS = 1800;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const flows = browserFlows('launch');
 
 async function userNickname(token: string): Promise<string> {
   const res = await fetch(`${API}/ailj/v1/user/`, { headers: { Authorization: token } });
@@ -44,10 +33,7 @@ async function activations(): Promise<number> {
 }
 
 async function waitForActivations(n: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while ((await activations()) < n && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(`${n} activation reports`, async () => (await activations()) >= n);
   assert.equal(await activations(), n);
 }
 
@@ -58,82 +44,85 @@ async function backFromPushedPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
 }
 
-test('first launch asks for consent, a reload of a signed-in user starts without it', async () => {
-  await testControl.reset();
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+flows.test(
+  'first launch asks for consent, a reload of a signed-in user starts without it',
+  { consented: false, watch: ['launch-image', 'consent-dialog'] },
+  async ({ page, app, step, seen }) => {
+    await step('the launch image, then the consent dialog', async () => {
+      await app.open();
+      // Only a picture: the launch image may be gone by the time it is taken.
+      await shot(page, 'launch-splash');
+      await app.settle('consent');
+      const { 'launch-image': image, 'consent-dialog': dialog } = await seen();
+      assert.ok(image?.shownAt !== undefined, 'no launch image');
+      assert.ok(dialog?.shownAt !== undefined && image.goneAt !== undefined);
+      const wait = dialog.shownAt - image.shownAt;
+      assert.ok(wait >= SPLASH_DELAY_MS - 20, `the dialog came ${wait} ms after the launch image`);
+      await visibleText(page, '服务协议和隐私政策').waitFor();
+      await shot(page, 'launch-consent');
+    });
 
-  const started = Date.now();
-  await page.goto(`${API}/`);
-  await page.getByTestId('launch-image').waitFor({ state: 'visible' });
-  await shot(page, 'launch-splash');
+    await step('the agreement opens over the dialog; back finds the dialog again', async () => {
+      await visibleText(page, '《服务协议》').click();
+      await visibleText(page, '服务协议').waitFor();
+      const frame = page.locator('iframe').filter({ visible: true });
+      await frame.waitFor();
+      assert.match((await frame.getAttribute('src')) ?? '', /\/pages\/lanjian\/protocol$/);
+      await backFromPushedPage(page);
+      await app.settle('consent');
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), null);
+    });
 
-  // After the splash delay, the consent dialog, unanswered.
-  const dialog = page.getByTestId('consent-dialog').filter({ visible: true });
-  await dialog.waitFor({ state: 'visible', timeout: 10_000 });
-  assert.ok(Date.now() - started >= 1800, 'the dialog came before the splash delay');
-  await page.getByTestId('launch-image').waitFor({ state: 'detached' });
-  await visibleText(page, '服务协议和隐私政策').waitFor();
-  await shot(page, 'launch-consent');
+    await step('accept: the login check covers the main page, closed: the mine tab', async () => {
+      await visibleText(page, '同意并接受').click();
+      // Signed out, the home tab asks for a sign-in by itself.
+      await app.settle('login');
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'true');
+      await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click();
+      await app.settle('main');
+      await page.getByRole('tab', { name: '我的' }).click();
+      await visibleText(page, '登录/注册').waitFor();
+      await shot(page, 'launch-mine-signed-out');
+      await waitForActivations(1);
+    });
 
-  // The agreement opens over the dialog; going back finds the dialog again.
-  await visibleText(page, '《服务协议》').click();
-  await visibleText(page, '服务协议').waitFor();
-  const frame = page.locator('iframe').filter({ visible: true });
-  await frame.waitFor();
-  assert.match((await frame.getAttribute('src')) ?? '', /\/pages\/lanjian\/protocol$/);
-  await backFromPushedPage(page);
-  await dialog.waitFor({ state: 'visible' });
-  assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), null);
+    let nickname = '';
+    await step('a returning user: no dialog, the mine tab shows the nickname', async () => {
+      const token = await signInThroughService();
+      nickname = await userNickname(token);
+      await page.evaluate(([k, t]) => localStorage.setItem(k!, t!), [TOKEN_KEY, token]);
+      await app.reload('main');
+      await page.getByRole('tab', { name: '我的' }).click();
+      await visibleText(page, nickname).waitFor();
+      await shot(page, 'launch-mine-signed-in');
+      await waitForActivations(2);
+    });
 
-  // Accept: the main page, with the signed-out mine tab.
-  await visibleText(page, '同意并接受').click();
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor();
-  assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'true');
-  await page.getByRole('tab', { name: '我的' }).click();
-  await visibleText(page, '登录/注册').waitFor();
-  await shot(page, 'launch-mine-signed-out');
-  await waitForActivations(1);
+    await step('the about page', async () => {
+      await page.getByRole('button', { name: '关于我们' }).filter({ visible: true }).click();
+      const version = page.getByTestId('about-version').filter({ visible: true });
+      await version.waitFor();
+      assert.match((await version.textContent()) ?? '', /^V\d+\.\d+\.\d+$/);
+      await shot(page, 'launch-about');
+      await backFromPushedPage(page);
+    });
 
-  // A returning user: signed in, no dialog, the mine tab shows the service's nickname.
-  const token = await signInThroughService();
-  const nickname = await userNickname(token);
-  await page.evaluate(([k, t]) => localStorage.setItem(k!, t!), [TOKEN_KEY, token]);
-  await page.reload();
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor({ timeout: 10_000 });
-  await page.getByTestId('launch-image').waitFor({ state: 'detached' });
-  assert.equal(await page.getByTestId('consent-dialog').filter({ visible: true }).count(), 0);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await visibleText(page, nickname).waitFor();
-  await shot(page, 'launch-mine-signed-in');
-  await waitForActivations(2);
+    // The browser has no WeChat chat, so its button leads to the customer-service web page
+    // carrying the user's name.
+    await step('the customer-service page', async () => {
+      await page.getByRole('button', { name: '在线客服' }).filter({ visible: true }).click();
+      await visibleText(page, '如何联系客服？').waitFor();
+      await shot(page, 'launch-customer-service');
+      await visibleText(page, '联系在线客服').click();
+      await visibleText(page, '联系客服').waitFor();
+      const contact = page.locator('iframe').filter({ visible: true });
+      const src = new URL((await contact.getAttribute('src')) ?? '');
+      assert.equal(src.pathname, '/pages/fennoc/contact');
+      assert.ok(src.searchParams.get('name'));
+      assert.equal(src.searchParams.get('mobile'), 'null');
+    });
 
-  // The about page and the customer-service page; the browser has no WeChat chat, so its button
-  // leads to the customer-service web page carrying the user's name.
-  await page.getByRole('button', { name: '关于我们' }).filter({ visible: true }).click();
-  await page.getByTestId('about-version').filter({ visible: true }).waitFor();
-  assert.match(
-    (await page.getByTestId('about-version').filter({ visible: true }).textContent()) ?? '',
-    /^V\d+\.\d+\.\d+$/,
-  );
-  await shot(page, 'launch-about');
-  await backFromPushedPage(page);
-
-  await page.getByRole('button', { name: '在线客服' }).filter({ visible: true }).click();
-  await visibleText(page, '如何联系客服？').waitFor();
-  await shot(page, 'launch-customer-service');
-  await visibleText(page, '联系在线客服').click();
-  await visibleText(page, '联系客服').waitFor();
-  const contact = page.locator('iframe').filter({ visible: true });
-  const src = new URL((await contact.getAttribute('src')) ?? '');
-  assert.equal(src.pathname, '/pages/fennoc/contact');
-  assert.ok(src.searchParams.get('name'));
-  assert.equal(src.searchParams.get('mobile'), 'null');
-
-  // Still one activation per launch, however long the pages stayed open.
-  assert.equal(await activations(), 2);
-  assert.deepEqual(errors, []);
-  await context.close();
-});
+    // Still one activation per launch, however long the pages stayed open.
+    assert.equal(await activations(), 2);
+  },
+);

@@ -2,35 +2,12 @@
 // the agreement box, the stand-in WeChat sheet ("拒绝" and "允许"), the chat replacing the login
 // screen, and one register report per sign-in.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  API,
-  launchBrowser,
-  phoneContext,
-  type Service,
-  shot,
-  startService,
-  testControl,
-} from './harness';
+import { API, browserFlows, shot, testControl, TOKEN_KEY, until } from './harness';
 
-const TOKEN_KEY = 'key_user_token';
-const CONSENT_KEY = 'key_agreed_user_protocol';
-
-let service: Service;
-let browser: Browser;
-
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const flows = browserFlows('login');
 
 interface RecordedEvent {
   params: Record<string, string>;
@@ -42,101 +19,93 @@ async function registers(): Promise<RecordedEvent[]> {
 }
 
 async function waitForRegisters(n: number): Promise<RecordedEvent[]> {
-  const deadline = Date.now() + 10_000;
-  let found = await registers();
-  while (found.length < n && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    found = await registers();
-  }
+  await until(`${n} register reports`, async () => (await registers()).length >= n);
+  const found = await registers();
   assert.equal(found.length, n);
   return found;
 }
 
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
-const loginPage = (page: Page) => page.getByTestId('login-page').filter({ visible: true });
 const sheet = (page: Page) => page.getByTestId('wechat-auth-sheet').filter({ visible: true });
 const storedToken = (page: Page) => page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
 
-test('the question button leads to sign-in; "拒绝" changes nothing, "允许" signs in', async () => {
-  await testControl.reset();
-  const context = await phoneContext(browser);
-  // Consent was given on an earlier start: this flow begins on the main page.
-  await context.addInitScript((key) => localStorage.setItem(key, 'true'), CONSENT_KEY);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+flows.test(
+  'the question button leads to sign-in; "拒绝" changes nothing, "允许" signs in',
+  async ({ page, app, step }) => {
+    // Signed out, the home tab opens the login screen by itself shortly after it shows; closed,
+    // the main page is back.
+    await step('the login check opens the login screen; closed, the main page', async () => {
+      await app.open({ expect: 'login' });
+      await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click();
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+      await app.settle('main');
+    });
 
-  await page.goto(`${API}/`);
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor({ timeout: 15_000 });
+    await step('the question button opens the login screen instead of the chat', async () => {
+      await page.getByTestId('question-button').click();
+      await app.settle('login');
+      await visibleText(page, '微信登录').waitFor();
+      await shot(page, 'login-screen');
+    });
 
-  // Signed out, the home tab opens the login screen by itself shortly after it shows; closed,
-  // the main page is back.
-  await loginPage(page).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor();
+    await step('unticked: a reminder, and WeChat is not asked', async () => {
+      await visibleText(page, '微信登录').click();
+      await visibleText(page, '请同意用户隐私协议').waitFor();
+      assert.equal(await sheet(page).count(), 0);
+      await visibleText(page, '请同意用户隐私协议').waitFor({ state: 'hidden' });
+    });
 
-  // The question button opens the login screen instead of the chat.
-  await page.getByTestId('question-button').click();
-  await loginPage(page).waitFor();
-  await visibleText(page, '微信登录').waitFor();
-  await page.waitForTimeout(600);
-  await shot(page, 'login-screen');
+    await step('ticked, refused in WeChat: still signed out on the login screen', async () => {
+      await visibleText(page, '我已阅读并接受').click();
+      await visibleText(page, '微信登录').click();
+      await sheet(page).waitFor();
+      await visibleText(page, '微信授权（模拟）').waitFor();
+      await shot(page, 'login-wechat-sheet');
+      await visibleText(page, '拒绝').click();
+      await sheet(page).waitFor({ state: 'hidden' });
+      // The app drops an answer without a code at once, without a request: nothing comes later.
+      assert.equal(await page.getByTestId('toast-center').filter({ visible: true }).count(), 0);
+      assert.equal(await page.getByTestId('loading-box').filter({ visible: true }).count(), 0);
+      assert.equal(await storedToken(page), null);
+      await app.settle('login');
+    });
 
-  // Unticked: a reminder, and WeChat is not asked.
-  await visibleText(page, '微信登录').click();
-  await visibleText(page, '请同意用户隐私协议').waitFor();
-  assert.equal(await sheet(page).count(), 0);
-  await visibleText(page, '请同意用户隐私协议').waitFor({ state: 'hidden', timeout: 5_000 });
+    await step('allowed: "登录成功", and the chat takes the login screen\'s place', async () => {
+      await visibleText(page, '微信登录').click();
+      await sheet(page).waitFor();
+      await visibleText(page, '允许').click();
+      await visibleText(page, '登录成功').waitFor();
+      await page.getByTestId('message-list').filter({ visible: true }).waitFor();
+      await page.getByTestId('login-page').waitFor({ state: 'detached' });
+      assert.ok(await storedToken(page), 'no token stored');
+      await shot(page, 'login-signed-in-chat');
+    });
 
-  // Ticked, refused in WeChat: no message, still signed out, still on the login screen.
-  await visibleText(page, '我已阅读并接受').click();
-  await visibleText(page, '微信登录').click();
-  await sheet(page).waitFor();
-  await visibleText(page, '微信授权（模拟）').waitFor();
-  await shot(page, 'login-wechat-sheet');
-  await visibleText(page, '拒绝').click();
-  await sheet(page).waitFor({ state: 'hidden' });
-  await page.waitForTimeout(1_000);
-  assert.equal(await page.getByTestId('toast-center').filter({ visible: true }).count(), 0);
-  assert.equal(await page.getByTestId('loading-box').filter({ visible: true }).count(), 0);
-  assert.equal(await storedToken(page), null);
-  await loginPage(page).waitFor();
+    await step('back from the chat: the main page, the login screen left the history', async () => {
+      await page.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
+      await app.settle('main');
+      assert.equal(await page.getByTestId('login-page').count(), 0);
+    });
 
-  // Allowed: "登录成功", and the chat takes the login screen's place.
-  await visibleText(page, '微信登录').click();
-  await sheet(page).waitFor();
-  await visibleText(page, '允许').click();
-  await visibleText(page, '登录成功').waitFor({ timeout: 10_000 });
-  await page.getByTestId('message-list').filter({ visible: true }).waitFor({ timeout: 10_000 });
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  assert.ok(await storedToken(page), 'no token stored');
-  await shot(page, 'login-signed-in-chat');
+    await step('one register report for the one sign-in, naming the user', async () => {
+      const [register] = await waitForRegisters(1);
+      const me = (await (
+        await fetch(`${API}/ailj/v1/user/`, {
+          headers: { Authorization: (await storedToken(page)) ?? '' },
+        })
+      ).json()) as { data: { username: string } };
+      assert.equal(register?.params.os_name, 'web');
+      assert.equal(register?.params.user_unique_id, me.data.username);
+      assert.equal(register?.params.oaid, 'null');
+    });
 
-  // Back from the chat goes to the main page: the login screen has left the history.
-  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
-  await page.getByTestId('main-page').filter({ visible: true }).waitFor();
-  assert.equal(await page.getByTestId('login-page').count(), 0);
-
-  // One register report for the one sign-in, from the browser, naming the user.
-  const [register] = await waitForRegisters(1);
-  const me = (await (
-    await fetch(`${API}/ailj/v1/user/`, {
-      headers: { Authorization: (await storedToken(page)) ?? '' },
-    })
-  ).json()) as { data: { username: string } };
-  assert.equal(register?.params.os_name, 'web');
-  assert.equal(register?.params.user_unique_id, me.data.username);
-  assert.equal(register?.params.oaid, 'null');
-  await page.waitForTimeout(500);
-  assert.equal((await registers()).length, 1);
-
-  // Signed in, the question button goes straight to the chat.
-  await page.getByTestId('question-button').click();
-  await page.getByTestId('message-list').filter({ visible: true }).waitFor();
-  assert.equal(await page.getByTestId('login-page').count(), 0);
-
-  assert.deepEqual(errors, []);
-  await context.close();
-});
+    await step('signed in, the question button goes straight to the chat', async () => {
+      await page.getByTestId('question-button').click();
+      await page.getByTestId('message-list').filter({ visible: true }).waitFor();
+      assert.equal(await page.getByTestId('login-page').count(), 0);
+      // Still the one report, after the chat's own requests.
+      assert.equal((await registers()).length, 1);
+    });
+  },
+);

@@ -1,7 +1,8 @@
 // Builds the web app against the end-to-end ports, then runs every flow in app/e2e one file at a time
-// (each file starts its own local service on those ports).
+// (each file starts its own local service on those ports). A failed step leaves its evidence in
+// .e2e-artifacts/failed/, emptied here first so that what lies there is from this run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,21 +14,22 @@ const apiPort = Number(process.env.E2E_PORT) || ports.api;
 const reportPort = process.env.E2E_PORT ? apiPort + 1 : ports.report;
 const E2E_API = `http://127.0.0.1:${apiPort}`;
 const E2E_REPORT = `http://127.0.0.1:${reportPort}`;
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'],
-  {
-    cwd: appDir,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_ORIGIN: E2E_API,
-      EXPO_PUBLIC_REPORT_ORIGIN: E2E_REPORT,
-    },
-    stdio: 'inherit',
-  },
-);
+rmSync(join(appDir, '..', '.e2e-artifacts', 'failed'), { recursive: true, force: true });
+// E2E_NO_BUILD=1 reuses the last build (made for the same ports) while working on the flows.
+const build =
+  process.env.E2E_NO_BUILD === '1'
+    ? { status: 0 }
+    : spawnSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', 'dist-e2e'], {
+        cwd: appDir,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          EXPO_PUBLIC_API_ORIGIN: E2E_API,
+          EXPO_PUBLIC_REPORT_ORIGIN: E2E_REPORT,
+        },
+        stdio: 'inherit',
+      });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const only = process.argv.slice(2);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
 import { MyApp } from './main';
 import { Nav } from './navigation/Nav';
@@ -6,8 +7,9 @@ import { SPLASH_DELAY_MS } from './pages/splash/SplashPage';
 import { applied, resetLocale, setPreferredLocales } from './platform/locale/fake';
 import { splash } from './platform/splash';
 import { releaseCount, resetSplash } from './platform/splash/fake';
-import { resetStorage, storageData } from './platform/storage/fake';
-import { SpKeys, SpUtils } from './utils/SpUtils';
+import { storageData } from './platform/storage/fake';
+import { resetApp } from './testing/resetApp';
+import { SpKeys } from './utils/SpUtils';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -34,11 +36,28 @@ async function toMain() {
   expect(Nav.currentRouteName()).toBe('/main');
 }
 
+// Every request of the frame (the activation report, the home catalogue) goes to this fake.
+let sent: InternalAxiosRequestConfig[];
+const adapter: AxiosAdapter = async (config) => {
+  sent.push(config);
+  return {
+    data: { code: 0, msg: 'ok', data: null },
+    status: 200,
+    statusText: '',
+    headers: {},
+    config,
+  };
+};
+const reports = (event: string) =>
+  sent.filter(
+    (c) => (c.url ?? '').includes('/app/event?') && c.url?.includes(`event_name=${event}&`),
+  );
+
 beforeEach(() => {
+  sent = [];
+  resetApp(adapter);
   resetSplash();
   resetLocale();
-  resetStorage();
-  SpUtils.resetForTests();
   // The terms were accepted on an earlier start, so the splash goes straight on to the main page.
   storageData.set(SpKeys.agreedUserProtocol, 'true');
 });
@@ -62,6 +81,8 @@ describe('frame', () => {
     // The splash screen is gone from the stack: back on the main page stays there.
     await act(async () => Nav.goBack());
     expect(Nav.currentRouteName()).toBe('/main');
+    // Leaving the splash screen counted as one launch.
+    expect(reports('activation')).toHaveLength(1);
   });
 
   test('named routes, pushed pages and back', async () => {

@@ -1,7 +1,8 @@
 /**
  * Throughput of the streamed-answer reader against eventsource-parser + JSON.parse on the same
- * 10 MB body, cut into the same blocks, in the same run. Prints medians and their ratio
- * (ours / peer; target ≤ 1.0).
+ * bodies cut into the same blocks, in the same run: three bodies (texts without escapes, every
+ * event escaped, markdown answers) × four block sizes, plus the mixed cutting of real reads.
+ * Prints the median time ratio (ours / peer) of each; targets ≤ 0.80 from 512 B up, ≤ 1.0 at 16 B.
  *
  *   node --import tsx bench/stream/reader.bench.ts
  */
@@ -9,9 +10,9 @@ import { createParser } from 'eventsource-parser';
 
 import { StreamReader } from '../../app/src/utils/StreamReader.ts';
 
-const BODY_BYTES = 10 * 1024 * 1024;
-const WARMUP = 5;
-const RUNS = 21;
+const BODY_BYTES = Number(process.env.BODY_MB ?? 2) * 1024 * 1024;
+const WARMUP = 3;
+const RUNS = 11;
 
 // Deterministic pseudo-random numbers (mulberry32).
 function rng(seed: number): () => number {
@@ -26,79 +27,6 @@ function rng(seed: number): () => number {
 }
 const rand = rng(20240607);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
-
-// Answer pieces as a model streams them: a few characters each, mostly Chinese.
-const PIECES = [
-  '你好',
-  '，',
-  '我',
-  '是',
-  'AI',
-  '助手',
-  '。',
-  '\n',
-  '\n\n',
-  '关于',
-  '这个问题',
-  '首先',
-  '其次',
-  '😀',
-  '"引号"',
-  'Markdown **加粗**',
-  '1. ',
-  '- ',
-  'the ',
-  'answer',
-  ' is',
-  ' 42',
-  '\\',
-  '：',
-  '人工智能',
-  '写作',
-  '文章',
-  '标题',
-  '结构',
-  '建议您',
-  '可以',
-  '考虑',
-  '以下几点',
-] as const;
-
-function buildBody(): Uint8Array {
-  const enc = new TextEncoder();
-  const parts: string[] = [];
-  let size = 0;
-  const id = 1_234_567;
-  while (size < BODY_BYTES) {
-    let text = '';
-    const n = 1 + Math.floor(rand() * 4);
-    for (let i = 0; i < n; i++) text += pick(PIECES);
-    const line = `data: ${JSON.stringify({ text, id })}\n\n`;
-    parts.push(line);
-    size += enc.encode(line).length;
-  }
-  return enc.encode(parts.join(''));
-}
-
-/** Blocks as reads deliver them: iOS holds back the first 512 bytes, Android merges reads. */
-function cutBlocks(body: Uint8Array): Uint8Array[] {
-  const blocks: Uint8Array[] = [];
-  let at = 0;
-  let next = 512;
-  while (at < body.length) {
-    const end = Math.min(body.length, at + next);
-    blocks.push(body.subarray(at, end));
-    at = end;
-    const r = rand();
-    next =
-      r < 0.5
-        ? 40 + Math.floor(rand() * 200) // one or two events per read
-        : r < 0.9
-          ? 1024 + Math.floor(rand() * 3072) // merged reads
-          : 8192 + Math.floor(rand() * 24576); // a burst after a stall
-  }
-  return blocks;
-}
 
 interface Tally {
   events: number;
@@ -122,6 +50,7 @@ function runOurs(blocks: Uint8Array[]): Tally {
 function runPeer(blocks: Uint8Array[]): Tally {
   const t: Tally = { events: 0, chars: 0 };
   const decoder = new TextDecoder();
+  let block = 0;
   const parser = createParser({
     onEvent(ev) {
       let j: unknown;
@@ -132,14 +61,19 @@ function runPeer(blocks: Uint8Array[]): Tally {
       }
       if (typeof j !== 'object' || j === null) return;
       const { text, id } = j as { text?: unknown; id?: unknown };
-      const s = typeof text === 'string' ? text : '';
+      let s = typeof text === 'string' ? text : '';
+      // The same rule as ours, so the two must agree exactly.
+      if (s === '\n' && block <= 3) s = '';
       if (typeof id === 'number' || id === undefined) {
         t.events++;
         t.chars += s.length;
       }
     },
   });
-  for (const b of blocks) parser.feed(decoder.decode(b, { stream: true }));
+  for (const b of blocks) {
+    block++;
+    parser.feed(decoder.decode(b, { stream: true }));
+  }
   parser.feed(decoder.decode());
   return t;
 }
@@ -155,46 +89,152 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] as number;
 };
 
-const body = buildBody();
-const blocks = cutBlocks(body);
-const [, a] = time(() => runOurs(blocks));
-const [, b] = time(() => runPeer(blocks));
-// The "\n" texts of the first three blocks are dropped by our rule only.
-if (a.events !== b.events || Math.abs(a.chars - b.chars) > 3) {
-  throw new Error(`readers disagree: ours ${JSON.stringify(a)} peer ${JSON.stringify(b)}`);
-}
+// Answer pieces as a model streams them: a few characters each, mostly Chinese.
+const PLAIN = [
+  '你好',
+  '，',
+  '我',
+  '是',
+  'AI',
+  '助手',
+  '。',
+  '关于',
+  '这个问题',
+  '首先',
+  '其次',
+  '😀',
+  'the ',
+  'answer',
+  ' is',
+  ' 42',
+  '：',
+  '人工智能',
+  '写作',
+  '文章',
+  '标题',
+  '结构',
+  '建议您',
+  '可以',
+  '考虑',
+  '以下几点',
+] as const;
+const ESCAPED = ['\n', '"引号"', '\\', '\t', '\u0001'] as const;
+// A markdown answer: headings, lists, emphasis, code, line breaks.
+const MARKDOWN = [
+  '## ',
+  '标题',
+  '\n\n',
+  '1. ',
+  '- ',
+  '**加粗**',
+  '`code`',
+  '\n',
+  '> 引用',
+  '```ts\nconst a = 1;\n```',
+  '| 列 | 值 |\n',
+  '[链接](https://example.com/a?b=1)',
+  ...PLAIN,
+] as const;
 
-for (let i = 0; i < WARMUP; i++) {
-  runOurs(blocks);
-  runPeer(blocks);
-}
-const ours: number[] = [];
-const peer: number[] = [];
-const ratios: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  // Alternate the order so neither side always runs second.
-  let x: number;
-  let y: number;
-  if (i % 2) {
-    [x] = time(() => runOurs(blocks));
-    [y] = time(() => runPeer(blocks));
-  } else {
-    [y] = time(() => runPeer(blocks));
-    [x] = time(() => runOurs(blocks));
+function bodyOf(pieceOf: () => string): Uint8Array {
+  const enc = new TextEncoder();
+  const parts: string[] = [];
+  let size = 0;
+  const id = 1_234_567;
+  while (size < BODY_BYTES) {
+    const text = pieceOf();
+    const line = `data: ${JSON.stringify({ text, id })}\n\n`;
+    parts.push(line);
+    size += enc.encode(line).length;
   }
-  ours.push(x);
-  peer.push(y);
-  ratios.push(x / y);
+  return enc.encode(parts.join(''));
 }
 
-const mb = body.length / 1024 / 1024;
-console.log(`body ${mb.toFixed(1)} MB, ${blocks.length} blocks, ${a.events} events`);
+const words = (from: readonly string[], min: number, max: number) => {
+  let text = '';
+  const n = min + Math.floor(rand() * (max - min + 1));
+  for (let i = 0; i < n; i++) text += pick(from);
+  return text;
+};
+const BODIES: [string, Uint8Array][] = [
+  ['no escapes', bodyOf(() => words(PLAIN, 1, 4))],
+  ['every event escaped', bodyOf(() => words(PLAIN, 0, 3) + pick(ESCAPED) + words(PLAIN, 0, 2))],
+  ['markdown answers', bodyOf(() => words(MARKDOWN, 1, 4))],
+];
+
+function fixedBlocks(body: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < body.length; at += size) out.push(body.subarray(at, at + size));
+  return out;
+}
+
+/** Blocks as reads deliver them: iOS holds back the first 512 bytes, Android merges reads. */
+function readBlocksOf(body: Uint8Array): Uint8Array[] {
+  const blocks: Uint8Array[] = [];
+  let at = 0;
+  let next = 512;
+  while (at < body.length) {
+    const end = Math.min(body.length, at + next);
+    blocks.push(body.subarray(at, end));
+    at = end;
+    const r = rand();
+    next =
+      r < 0.5
+        ? 40 + Math.floor(rand() * 200) // one or two events per read
+        : r < 0.9
+          ? 1024 + Math.floor(rand() * 3072) // merged reads
+          : 8192 + Math.floor(rand() * 24576); // a burst after a stall
+  }
+  return blocks;
+}
+
+const CUTS: [string, (body: Uint8Array) => Uint8Array[], number][] = [
+  ['16 B', (b) => fixedBlocks(b, 16), 1.0],
+  ['512 B', (b) => fixedBlocks(b, 512), 0.8],
+  ['3 KB', (b) => fixedBlocks(b, 3 * 1024), 0.8],
+  ['64 KB', (b) => fixedBlocks(b, 64 * 1024), 0.8],
+  ['real reads', readBlocksOf, 0.8],
+];
+
+function compare(blocks: Uint8Array[]): number {
+  const a = runOurs(blocks);
+  const b = runPeer(blocks);
+  if (a.events !== b.events || a.chars !== b.chars) {
+    throw new Error(`readers disagree: ours ${JSON.stringify(a)} peer ${JSON.stringify(b)}`);
+  }
+  for (let i = 0; i < WARMUP; i++) {
+    runOurs(blocks);
+    runPeer(blocks);
+  }
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Alternate the order so neither side always runs second.
+    let x: number;
+    let y: number;
+    if (i % 2) {
+      [x] = time(() => runOurs(blocks));
+      [y] = time(() => runPeer(blocks));
+    } else {
+      [y] = time(() => runPeer(blocks));
+      [x] = time(() => runOurs(blocks));
+    }
+    ratios.push(x / y);
+  }
+  return median(ratios);
+}
+
 console.log(
-  `StreamReader                     median ${median(ours).toFixed(1)} ms (${(mb / (median(ours) / 1000)).toFixed(0)} MB/s)`,
+  `bodies of ${(BODY_BYTES / 1024 / 1024).toFixed(0)} MB; time ratio ours / peer (median of ${RUNS} runs)`,
 );
-console.log(
-  `eventsource-parser + JSON.parse  median ${median(peer).toFixed(1)} ms (${(mb / (median(peer) / 1000)).toFixed(0)} MB/s)`,
-);
-console.log(
-  `ratio ours/peer (median of per-run ratios): ${median(ratios).toFixed(2)} (target ≤ 1.0)`,
-);
+console.log(['body'.padEnd(22), ...CUTS.map(([name]) => name.padStart(11))].join(''));
+let missed = 0;
+for (const [name, body] of BODIES) {
+  const cells: string[] = [];
+  for (const [, cutOf, target] of CUTS) {
+    const r = compare(cutOf(body));
+    if (r > target) missed += 1;
+    cells.push(`${r.toFixed(2)}${r > target ? '!' : ' '}`.padStart(11));
+  }
+  console.log(name.padEnd(22) + cells.join(''));
+}
+console.log(`targets: ≤ 1.0 at 16 B, ≤ 0.80 from 512 B up; ${missed} missed (marked !)`);

@@ -20,8 +20,14 @@ export const Theme = {
   black: argb(0xff000000),
   transparent: 'transparent',
   hint: argb(0xff9e9e9e),
+  /** Hint and placeholder texts that must stay readable (4.6:1 on white). */
+  hintText: argb(0xff757575),
+  /** Small text in the primary colour on white, and fills behind small white text (4.5:1 or more). */
+  primaryText: argb(0xff01866a),
   /** Secondary texts (the empty trailing text of a settings row). */
   textGrey: argb(0xff999999),
+  /** Secondary texts that carry information (4.6:1 on white). */
+  textGreyReadable: argb(0xff757575),
   /** The settings divider. */
   divider: argb(0x1a6a6a84),
   /** Cancel buttons and sheet handles: a dark blue at 10 %. */

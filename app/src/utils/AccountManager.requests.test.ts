@@ -102,7 +102,9 @@ describe('init', () => {
     expect(JSON.parse(SpUtils.getInstance().getString(SpKeys.userInfo) ?? '{}')).toMatchObject(
       RECORD,
     );
-    expect(Registry.find(LoginController).loggedIn).toBe(true);
+    expect(am.loggedIn.value).toBe(true);
+    // The launch registers the controller after init: it starts from the account's flag.
+    expect(Registry.put(LoginController.instance).loggedIn).toBe(true);
     expect(callsOf('registerApp')).toHaveLength(1);
   });
 
@@ -163,6 +165,35 @@ describe('refreshUserInfo', () => {
     expect(am.getUserInfo().nickname).toBe('旧名');
     expect(LoginController.instance.loggedIn).toBe(false);
     expect(messages()).toEqual([]);
+  });
+
+  test('an expired token at launch leaves the user signed out, shown so, with no record', async () => {
+    reply = () => envelope(1003, RECORD, '过期');
+    const am = await launch({
+      record: JSON.stringify(new UserInfo({ nickname: '旧名' }).toJson()),
+      token: 'tok-1',
+    });
+    const login = Registry.put(LoginController.instance);
+    await settle();
+    expect(messages()).toEqual(['token 已过期，请重新登录']);
+    expect([am.isLogin(), login.loggedIn, am.loggedIn.value]).toEqual([false, false, false]);
+    expect(am.getUserInfo().isEmpty()).toBe(true);
+    expect(SpUtils.getInstance().getString(SpKeys.userInfo)).toBeUndefined();
+  });
+
+  test('a sign-out while a refresh is on its way: the late record does not come back', async () => {
+    let answer: (r: Reply) => void = () => {};
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const am = await launch({ token: 'tok-1' });
+    const login = Registry.put(LoginController.instance);
+    await settle();
+    am.logout();
+    answer(envelope(0, RECORD));
+    await settle();
+    expect(am.getUserInfo().isEmpty()).toBe(true);
+    expect(login.loggedIn).toBe(false);
+    await SpUtils.getInstance().flush();
+    expect(storageData.has(SpKeys.userInfo)).toBe(false);
   });
 
   test('signed out: no request', async () => {

@@ -113,9 +113,12 @@ describe('logout', () => {
     expect(storageData.has(SpKeys.agreedUserProtocol)).toBe(true);
   });
 
-  test('registers the single login controller when the launch has not yet', () => {
-    AccountManager.getInstance().logout();
-    expect(Registry.find(LoginController)).toBe(LoginController.instance);
+  test('a login controller created later starts from the account: signed in or not', () => {
+    const am = AccountManager.getInstance();
+    am.showSignedIn();
+    expect(LoginController.instance.loggedIn).toBe(true);
+    LoginController.resetForTests();
+    am.logout();
     expect(LoginController.instance.loggedIn).toBe(false);
   });
 });

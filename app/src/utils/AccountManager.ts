@@ -1,12 +1,10 @@
 import { Settings } from '../config/Settings';
 import type { BaseResponse } from '../model/BaseResponse';
 import { UserInfo } from '../model/UserInfo';
-import { LoginController } from '../pages/login/LoginController';
 import { wechat } from '../platform/wechat';
 import type { WechatApi } from '../platform/wechat/types';
-import { Registry } from '../state/Registry';
 import { Rx } from '../state/Rx';
-import { DioMethod, HttpService } from './HttpService';
+import { DioMethod, HttpService, type HttpSession, type SessionStamp } from './HttpService';
 import { Log } from './Log';
 import { SpKeys, SpUtils } from './SpUtils';
 
@@ -16,7 +14,12 @@ export const UserPaths = {
   wechatLogin: '/v1/user/wxlogin',
 } as const;
 
-/** The signed-in user's token and record. */
+/**
+ * The one owner of the session: the token, the record and whether the user is shown as signed in.
+ * Every sign-in and sign-out starts a new session; a reply to a request sent under an earlier one
+ * is dropped, so a late answer can neither sign a signed-out user in nor bring an old record back.
+ * Screens and controllers watch its observables; it calls into none of them.
+ */
 export class AccountManager {
   private static instance: AccountManager | undefined;
 
@@ -24,13 +27,20 @@ export class AccountManager {
   readonly userInfo = new Rx<UserInfo>(new UserInfo());
   /** The current access token; empty text when signed out. */
   readonly token = new Rx<string>('');
+  /**
+   * The user is shown as signed in: set once a record reply of the current session arrived (a
+   * refresh, or the record request after a WeChat sign-in), cleared at sign-out.
+   */
+  readonly loggedIn = new Rx<boolean>(false);
   /** For the account requests. */
   readonly http: HttpService;
   /** The preference store, kept by `init`. */
   sp: SpUtils | undefined;
+  private sessionId = 0;
 
   private constructor() {
     this.http = HttpService.instance;
+    this.http.attachSession(this.httpSession);
   }
 
   static getInstance(): AccountManager {
@@ -51,7 +61,19 @@ export class AccountManager {
     return this.userInfo.value;
   }
 
+  /** The session now current; compare with `isCurrent` when a reply arrives. */
+  get session(): number {
+    return this.sessionId;
+  }
+
+  /** No sign-in or sign-out happened since `session` was read. */
+  isCurrent(session: number): boolean {
+    return session === this.sessionId;
+  }
+
+  /** A new session (sign-in) with this token. */
   saveToken(token: string): void {
+    this.sessionId += 1;
     this.token.value = token;
     SpUtils.getInstance().saveString(SpKeys.userToken, token);
   }
@@ -91,15 +113,18 @@ export class AccountManager {
   }
 
   /**
-   * When signed in, fetches the record; any reply stores the record it carries (if any) and
-   * shows the user as signed in. A failed request changes nothing and shows nothing.
+   * When signed in, fetches the record; any reply of the same session stores the record it
+   * carries (if any) and shows the user as signed in. A failed request changes nothing and shows
+   * nothing; a reply that comes after a sign-out (an expired token among them) is dropped.
    */
   refreshUserInfo(): void {
     if (!this.isLogin()) return;
+    const session = this.sessionId;
     this.requestUserInfo().then(
       (reply) => {
+        if (!this.isCurrent(session)) return;
         this.saveUserInfo(reply.data);
-        loginController().outLogin(true);
+        this.showSignedIn();
       },
       (e: unknown) => Log.debug(`refreshUserInfo failed: ${String(e)}`),
     );
@@ -135,19 +160,33 @@ export class AccountManager {
       .catch((e: unknown) => Log.debug(`registerWechatApi failed: ${String(e)}`));
   }
 
+  /** Shows the user as signed in (every watcher is told, also when already so). */
+  showSignedIn(): void {
+    this.loggedIn.value = true;
+  }
+
+  /** Ends the session: watchers learn it first, then the stored and held token and record go. */
   logout(): void {
-    // The launch sequence registers the controller; if sign-out comes first, register the single one.
-    const login = Registry.maybeFind(LoginController) ?? Registry.put(LoginController.instance);
-    login.outLogin(false);
+    this.sessionId += 1;
+    this.loggedIn.value = false;
     const sp = SpUtils.getInstance();
     void sp.remove(SpKeys.userInfo);
     void sp.remove(SpKeys.userToken);
     this.userInfo.value = new UserInfo();
     this.token.value = '';
   }
-}
 
-/** The launch sequence registers the controller; if it is needed first, register the single one. */
-function loginController(): LoginController {
-  return Registry.maybeFind(LoginController) ?? Registry.put(LoginController.instance);
+  /** What the HTTP service may do with the session: read its token, report it expired. */
+  private readonly httpSession: HttpSession = {
+    current: async (): Promise<SessionStamp> => {
+      const token = await SpUtils.getInstance().getStringAsync(SpKeys.userToken, '');
+      return { token, session: this.sessionId };
+    },
+    expired: (session: number | undefined): boolean => {
+      // An answer to an earlier session's token says nothing about the current one.
+      if (session !== undefined && !this.isCurrent(session)) return false;
+      this.logout();
+      return true;
+    },
+  };
 }

@@ -20,7 +20,7 @@ export interface ConfirmDialogViewProps {
 }
 
 const MASK = 'rgba(0, 0, 0, 0.6)';
-const CANCEL_TEXT = argb(0xff999999);
+const CANCEL_TEXT = argb(0xff6b6b6b);
 const CANCEL_FILL = argb(0xfff5f5f5);
 
 /**
@@ -59,6 +59,8 @@ export function ConfirmDialogView({
           testID="confirm-dialog"
           accessibilityViewIsModal
           role="dialog"
+          aria-modal
+          accessibilityLabel={title}
           onStartShouldSetResponder={() => true}
           style={[
             styles.card,

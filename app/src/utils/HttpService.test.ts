@@ -440,6 +440,41 @@ describe('envelope handling', () => {
       .catch((e: unknown) => e)) as AxiosError;
     expect(JSON.stringify(error.toJSON())).not.toContain('very-secret');
   });
+
+  test.each([
+    ['request', (h: HttpService) => h.request('/v1/user/')],
+    ['list', (h: HttpService) => h.requestList('/v1/xs/demo')],
+  ])(
+    '%s: an expiry answered to an earlier session leaves the new one signed in',
+    async (_, send) => {
+      let answer: () => void = () => {};
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const adapter: AxiosAdapter = async (config) => {
+        sent.push(config);
+        await held;
+        return {
+          data: { code: 1003, msg: '过期' },
+          status: 200,
+          statusText: '',
+          headers: {},
+          config,
+        };
+      };
+      HttpService.resetForTests({ adapter });
+      AccountManager.resetForTests();
+      signIn('tok-old');
+      const pending = send(HttpService.instance);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(last().headers.get('Authorization')).toBe('tok-old');
+      AccountManager.getInstance().logout();
+      signIn('tok-new');
+      answer();
+      expect((await pending).code).toBe(1003);
+      expect(AccountManager.getInstance().isLogin()).toBe(true);
+      expect(AccountManager.getInstance().token.value).toBe('tok-new');
+      expect(messages()).toEqual([]);
+    },
+  );
 });
 
 describe('time limits', () => {

@@ -12,8 +12,7 @@ import axios, {
 
 import { Settings } from '../config/Settings';
 import { BaseListResponse, BaseResponse } from '../model/BaseResponse';
-import { AccountManager } from './AccountManager';
-import { AppUtils } from './AppUtils';
+import { toast } from '../platform/toast';
 import { JsonConvert, type JsonTypeName, type JsonTypeOf } from './JsonConvert';
 import { LoginUtils } from './LoginUtils';
 import { sign, type SignValue } from './Sign';
@@ -27,8 +26,38 @@ declare module 'axios' {
     sendTimeout?: number;
     /** ms of silence allowed while waiting for the reply and between its blocks. */
     receiveTimeout?: number;
+    /** The session whose token the request hook sent (never the token itself); unset for requests sent untouched. */
+    session?: number;
   }
 }
+
+/** The token a request was sent with and the session it belonged to. */
+export interface SessionStamp {
+  token: string;
+  session: number;
+}
+
+/**
+ * What the HTTP service needs of the session, handed over by its owner when that is created:
+ * the token to send, and a way to report that the service refused it.
+ */
+export interface HttpSession {
+  current(): Promise<SessionStamp>;
+  /**
+   * The service answered an expired-token code to a request sent under `session` (unset: sent
+   * untouched). True when that ended the current session; an earlier session's answer does not.
+   */
+  expired(session: number | undefined): boolean;
+}
+
+/** Before any owner is attached: the stored token; an expiry is only told to the user. */
+const storeOnlySession: HttpSession = {
+  current: async () => ({
+    token: await SpUtils.getInstance().getStringAsync(SpKeys.userToken, ''),
+    session: 0,
+  }),
+  expired: () => true,
+};
 
 /** The request method of `HttpService.request`, sent upper-cased. */
 export const DioMethod = {
@@ -359,6 +388,7 @@ export class HttpService {
   private static adapterForTests: AxiosAdapter | undefined;
 
   readonly dio: AxiosInstance;
+  private session: HttpSession = storeOnlySession;
   // The request signing key: used for the digest only, never sent, shown or logged.
   private readonly signKey = Settings.signKey;
 
@@ -384,6 +414,11 @@ export class HttpService {
     return HttpService._instance;
   }
 
+  /** Hands over the session owner: where tokens come from and where an expiry is reported. */
+  attachSession(session: HttpSession): void {
+    this.session = session;
+  }
+
   /** For tests: the next `instance` is fresh and sends through `adapter`. */
   static resetForTests(options: { adapter?: AxiosAdapter } = {}): void {
     HttpService._instance = undefined;
@@ -406,8 +441,9 @@ export class HttpService {
       return config;
     }
 
-    const token = await SpUtils.getInstance().getStringAsync(SpKeys.userToken, '');
-    if (token !== '') config.headers.set('Authorization', token);
+    const stamp = await this.session.current();
+    config.session = stamp.session;
+    if (stamp.token !== '') config.headers.set('Authorization', stamp.token);
 
     const params = config.params as Record<string, SignValue> | undefined;
     if (params && Object.keys(params).length > 0) {
@@ -472,11 +508,13 @@ export class HttpService {
     }
     const { code, msg, data } = envelopeOf(response);
     if (code === 0) return new BaseResponse(code, msg, JsonConvert.convert(data, type));
-    if (code === 1003) {
-      AccountManager.getInstance().logout();
-      AppUtils.showToast('token 已过期，请重新登录');
-    }
+    if (code === 1003) this._onExpired(response, 'token 已过期，请重新登录');
     return new BaseResponse<JsonTypeOf<N>>(code, msg);
+  }
+
+  /** Signs the user out, unless the reply belongs to a session that has already ended. */
+  private _onExpired(response: AxiosResponse, message: string): void {
+    if (this.session.expired(response.config.session)) toast.show(message, 'short');
   }
 
   private _handleListResponse<N extends JsonTypeName>(
@@ -494,10 +532,7 @@ export class HttpService {
     }
     const { code, data } = envelopeOf(response);
     if (code === 0) return new BaseListResponse(code, JsonConvert.convertListNotNull(data, type));
-    if (code === 1003 || code === 1002) {
-      AccountManager.getInstance().logout();
-      AppUtils.showToast('token 已失效，请重新登录');
-    }
+    if (code === 1003 || code === 1002) this._onExpired(response, 'token 已失效，请重新登录');
     return new BaseListResponse<JsonTypeOf<N>>(code);
   }
 }

@@ -1,10 +1,6 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { md5Hex } from './md5';
 
-/** MD5 of the UTF-8 bytes, 32 lowercase hex digits. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
-}
+export { md5Hex };
 
 export type SignValue = string | number | boolean;
 

@@ -139,6 +139,88 @@ describe('StreamReader: the answer does not depend on how the body is cut', () =
   });
 });
 
+describe('StreamReader: the fast paths read as the scanner does', () => {
+  // String bodies written by hand, so escapes appear in every form JSON allows or forbids.
+  const strBody = fc
+    .array(
+      fc.constantFrom(
+        '你好',
+        'abc',
+        '\\n',
+        '\\"',
+        '\\\\',
+        '\\/',
+        '\\t',
+        '\\r',
+        '\\b',
+        '\\f',
+        '\\u0041',
+        '\\u4F60',
+        '\\ud83d\\ude00',
+        '\\ud800', // a lone surrogate
+        '\\uDFFF',
+        '\\u12', // too short
+        '\\u12G4', // not hex
+        '\\x41', // not a JSON escape
+        '\\', // escapes the closing quote
+        '\t', // a raw control character
+        '😀',
+        'data: ',
+        '{',
+        '}',
+      ),
+      { maxLength: 6 },
+    )
+    .map((a) => a.join(''));
+  const value = fc.oneof(
+    strBody.map((b) => `"${b}"`),
+    fc.constantFrom('7', '-12', '0', '012', '1.5', '1e3', '123456789012345678', 'null', 'true'),
+    fc.constantFrom('{}', '{"a":[1,"}"]}', '[1,2]'),
+  );
+  const key = fc.constantFrom('"text"', '"id"', '"te\\u0078t"', '"other"', '"i\\d"');
+  const member = fc.tuple(key, fc.constantFrom(':', ' : '), value).map(([k, c, v]) => k + c + v);
+  const object = fc
+    .tuple(fc.array(member, { maxLength: 4 }), fc.constantFrom(',', ', '))
+    .map(([ms, sep]) => `{${ms.join(sep)}}`);
+  const piece = fc.oneof(
+    { weight: 8, arbitrary: object.map((o) => `data: ${o}\n\n`) },
+    { weight: 1, arbitrary: object.map((o) => `data:  ${o}  \n`) },
+    { weight: 1, arbitrary: object.map((o) => `${o}\n`) },
+    { weight: 1, arbitrary: fc.constantFrom(...JUNK) },
+  );
+
+  test('any body, however cut, gives the same items with and without the fast paths', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { minLength: 1, maxLength: 8 }).chain((pieces) => {
+          const bytes = enc.encode(pieces.join(''));
+          return fc.tuple(
+            fc.constant(bytes),
+            fc.array(fc.integer({ min: 0, max: bytes.length }), { maxLength: 6 }),
+          );
+        }),
+        ([bytes, at]) => {
+          const blocks = cut(bytes, at);
+          expect(readBlocks(blocks)).toEqual(readBlocks(blocks, { fastPaths: false }));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each([
+    ['\\n, \\" and \\\\', '{"text":"a\\nb \\"c\\" d\\\\e","id":3}', 'a\nb "c" d\\e'],
+    [
+      '\\u escapes, surrogate pair and lone',
+      '{"text":"\\u4f60\\uD83D\\uDE00\\ud800","id":3}',
+      '你😀\ud800',
+    ],
+    ['every short escape', '{"text":"\\/\\t\\r\\b\\f","id":3}', '/\t\r\b\f'],
+  ])('escapes in a text: %s', (_name, json, text) => {
+    expect(read(`data: ${json}\n\n`)).toEqual([ev(text, 3)]);
+  });
+});
+
 describe('StreamReader: per-event rules', () => {
   test.each([
     ['{"id":1}', []], // 8 units: ignored

@@ -110,11 +110,90 @@ function plainStringEnd(s: string, i: number, limit: number): number {
   return -1;
 }
 
+function hexDigit(c: number): number {
+  if (c >= ZERO && c <= NINE) return c - ZERO;
+  const l = c | 0x20; // a-f and A-F alike
+  return l >= 97 && l <= 102 ? l - 87 : -1;
+}
+
+// Result of stringEnd: the string's value.
+let strValue = '';
+
 /**
- * Reads s[i..] ("{" at i) when it is a flat JSON object of plain strings and small integers, like
- * {"text":"…","id":123}, ending before `limit`: sets flatText and flatId, returns the index of its
- * "}". Returns -1 for anything else, which then goes to JSON.parse; where this succeeds it gives
- * exactly what JSON.parse gives, only without building the object.
+ * Reads the JSON string whose text starts at i (after its opening quote) and ends before `limit`:
+ * sets strValue and returns the index of its closing quote, or -1 where the text is not a JSON
+ * string (a control character, an unknown escape, a short \u, no closing quote). Escapes give the
+ * code units JSON.parse gives, lone surrogates included.
+ */
+function stringEnd(s: string, i: number, limit: number): number {
+  let out = '';
+  let from = i;
+  while (i < limit) {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) {
+      strValue = from === i ? out : out + s.slice(from, i);
+      return i;
+    }
+    if (c < 0x20) return -1;
+    if (c !== BACKSLASH) {
+      i++;
+      continue;
+    }
+    if (i + 1 >= limit) return -1;
+    if (from < i) out += s.slice(from, i);
+    const e = s.charCodeAt(i + 1);
+    i += 2;
+    switch (e) {
+      case 110: // n
+        out += '\n';
+        break;
+      case QUOTE:
+        out += '"';
+        break;
+      case BACKSLASH:
+        out += '\\';
+        break;
+      case 47: // /
+        out += '/';
+        break;
+      case 116: // t
+        out += '\t';
+        break;
+      case 114: // r
+        out += '\r';
+        break;
+      case 98: // b
+        out += '\b';
+        break;
+      case 102: // f
+        out += '\f';
+        break;
+      case 117: {
+        // u: four hex digits
+        if (i + 4 > limit) return -1;
+        const h0 = hexDigit(s.charCodeAt(i));
+        const h1 = hexDigit(s.charCodeAt(i + 1));
+        const h2 = hexDigit(s.charCodeAt(i + 2));
+        const h3 = hexDigit(s.charCodeAt(i + 3));
+        if ((h0 | h1 | h2 | h3) < 0) return -1;
+        out += String.fromCharCode((h0 << 12) | (h1 << 8) | (h2 << 4) | h3);
+        i += 4;
+        break;
+      }
+      default:
+        return -1;
+    }
+    from = i;
+  }
+  return -1;
+}
+
+/**
+ * Reads s[i..] ("{" at i) when it is a flat JSON object of strings and small integers, like
+ * {"text":"…","id":123}, with no white space, plain keys and any escapes in the values, ending
+ * before `limit`: sets flatText and flatId, returns the index of its "}". Returns -1 for anything
+ * else, which then goes to JSON.parse; where this succeeds it gives exactly what JSON.parse gives,
+ * only without building the object.
  */
 function flatObject(s: string, i: number, limit: number): number {
   let p = i + 1;
@@ -136,10 +215,9 @@ function flatObject(s: string, i: number, limit: number): number {
     if (++p >= limit) return -1;
     let c = s.charCodeAt(p);
     if (c === QUOTE) {
-      const vs = p + 1;
-      p = plainStringEnd(s, vs, limit);
+      p = stringEnd(s, p + 1, limit);
       if (p === -1) return -1;
-      if (isText) text = s.slice(vs, p);
+      if (isText) text = strValue;
       else if (isId) return -1;
       p++;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
@@ -182,8 +260,17 @@ function partialPrefixAt(s: string, from: number): number {
   return 0;
 }
 
+export interface StreamReaderOptions {
+  /**
+   * false reads every event with the character scanner alone: slower, and the reference the fast
+   * paths must agree with.
+   */
+  fastPaths?: boolean;
+}
+
 export class StreamReader {
   private readonly sink: StreamReaderSink;
+  private readonly fast: boolean;
   private readonly decoder = new TextDecoder('utf-8');
   private blocks = 0;
   private ended = false;
@@ -197,8 +284,8 @@ export class StreamReader {
 
   // Open object.
   private objIsEvent = false;
-  private objParts: string[] = [];
-  private objLen = 0;
+  /** The object's text from earlier blocks. */
+  private objText = '';
   private depth = 0;
   private inStr = false;
   private esc = false;
@@ -209,8 +296,9 @@ export class StreamReader {
   private pending: StreamEvent | null = null;
   private pendingLen = 0;
 
-  constructor(sink: StreamReaderSink) {
+  constructor(sink: StreamReaderSink, options: StreamReaderOptions = {}) {
     this.sink = sink;
+    this.fast = options.fastPaths ?? true;
   }
 
   /** Transport blocks received so far, empty ones included. */
@@ -242,7 +330,7 @@ export class StreamReader {
     this.ended = true;
     this.settlePending();
     // An object still open is cut off: it is dropped.
-    this.objParts = [];
+    this.objText = '';
   }
 
   private settlePending(): void {
@@ -269,6 +357,10 @@ export class StreamReader {
 
   /** Decodes one finished object; `payload` is its event's payload length so far. */
   private finishObject(json: string, isEvent: boolean, payload: number): void {
+    if (isEvent && this.fast && flatObject(json, 0, json.length) === json.length - 1) {
+      this.finishEvent({ text: flatText, id: flatId }, payload);
+      return;
+    }
     let v: unknown;
     try {
       v = JSON.parse(json);
@@ -352,6 +444,11 @@ export class StreamReader {
             this.state = GARBAGE;
             break;
           }
+          if (!this.fast) {
+            this.openObject(true, this.payloadLen);
+            i = this.scanObject(s, i, i);
+            break;
+          }
           if (nextNl !== -1 && nextNl < i) nextNl = s.indexOf('\n', i);
           // Fastest path: a flat object, as the service writes its events.
           const end = flatObject(s, i, nextNl === -1 ? n : nextNl);
@@ -398,8 +495,7 @@ export class StreamReader {
     this.state = OBJECT;
     this.objIsEvent = isEvent;
     this.objLead = lead;
-    this.objParts = [];
-    this.objLen = 0;
+    this.objText = '';
     this.depth = 0;
     this.inStr = false;
     this.esc = false;
@@ -433,10 +529,10 @@ export class StreamReader {
       } else if (c === RBRACE || c === RBRACKET) {
         if (--depth === 0) {
           const piece = s.slice(start, i + 1);
-          const json = this.objParts.length === 0 ? piece : this.objParts.join('') + piece;
+          const json = this.objText === '' ? piece : this.objText + piece;
           const isEvent = this.objIsEvent;
-          const payload = this.objLead + this.objLen + piece.length;
-          this.objParts = [];
+          const payload = this.objLead + json.length;
+          this.objText = '';
           this.state = BETWEEN;
           this.finishObject(json, isEvent, payload);
           return i + 1;
@@ -449,26 +545,31 @@ export class StreamReader {
     this.inStr = inStr;
     this.esc = esc;
     const rest = s.slice(start);
-    this.objParts.push(rest);
-    this.objLen += rest.length;
+    this.objText += rest;
     return n;
   }
 
   /** The open object cannot be JSON: drop it and look for what follows from i. */
   private breakObject(i: number): number {
-    this.objParts = [];
+    this.objText = '';
     this.state = GARBAGE;
     return i;
   }
 }
 
 /** Reads a whole body given as blocks; for tests and tools. */
-export function readBlocks(blocks: Iterable<Uint8Array>): StreamItem[] {
+export function readBlocks(
+  blocks: Iterable<Uint8Array>,
+  options: StreamReaderOptions = {},
+): StreamItem[] {
   const out: StreamItem[] = [];
-  const reader = new StreamReader({
-    onEvent: (e) => out.push({ kind: 'event', ...e }),
-    onErrorObject: (e) => out.push({ kind: 'error', ...e }),
-  });
+  const reader = new StreamReader(
+    {
+      onEvent: (e) => out.push({ kind: 'event', ...e }),
+      onErrorObject: (e) => out.push({ kind: 'error', ...e }),
+    },
+    options,
+  );
   for (const b of blocks) reader.feed(b);
   reader.end();
   return out;

@@ -1,6 +1,5 @@
-import { Pressable } from 'react-native';
-
 import { Nav } from '../navigation/Nav';
+import { AppPressable } from './AppPressable';
 import { AssetImage } from './FastWidget';
 
 /** The back icon of the title bars: 16 × 16 in a 48 × 48 touch area; goes back by default. */
@@ -16,7 +15,7 @@ export function BackButton({
   area?: number;
 }) {
   return (
-    <Pressable
+    <AppPressable
       accessibilityRole="button"
       accessibilityLabel="返回"
       hitSlop={4}
@@ -24,6 +23,6 @@ export function BackButton({
       style={{ width: area, height: area, alignItems: 'center', justifyContent: 'center' }}
     >
       <AssetImage name={icon} width={size} height={size} />
-    </Pressable>
+    </AppPressable>
   );
 }

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Theme } from '../config/Theme';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { images } from './images';
+import { pictureA11y } from './pictureA11y';
 import { RingSpinner } from './Spinners';
 
 export { fixedTextScale, FText, fText } from './FText';
@@ -40,10 +41,20 @@ export interface AssetImageProps {
   style?: StyleProp<ImageStyle>;
   tintColor?: ColorValue;
   testID?: string;
+  /** What the picture says, for screen readers; without it the picture is decoration and hidden. */
+  label?: string;
 }
 
 /** One of the app's own pictures; "nodata.png" at the same size when it is missing or fails. */
-export function AssetImage({ name, width, height, style, tintColor, testID }: AssetImageProps) {
+export function AssetImage({
+  name,
+  width,
+  height,
+  style,
+  tintColor,
+  testID,
+  label,
+}: AssetImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const own = failed === name ? undefined : images[name];
   const source = own ?? images[FALLBACK_IMAGE];
@@ -54,7 +65,7 @@ export function AssetImage({ name, width, height, style, tintColor, testID }: As
       style={[{ width, height }, style]}
       contentFit="contain"
       tintColor={tintColor === undefined ? undefined : String(tintColor)}
-      accessible={false}
+      {...pictureA11y(label)}
       onError={() => {
         if (own !== undefined) setFailed(name);
       }}
@@ -81,6 +92,8 @@ export interface NetworkImageProps {
   radius?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the picture shows, for screen readers; decorative (hidden) without it. */
+  label?: string;
 }
 
 /**
@@ -88,7 +101,15 @@ export interface NetworkImageProps {
  * Until it is drawn: a light grey box with a small white spinner. A failed load starts afresh
  * a few times, each after a longer pause.
  */
-export function NetworkImage({ url, width, height, radius = 0, style, testID }: NetworkImageProps) {
+export function NetworkImage({
+  url,
+  width,
+  height,
+  radius = 0,
+  style,
+  testID,
+  label,
+}: NetworkImageProps) {
   const [load, setLoad] = useState<ImageLoad>(() => freshLoad(url));
   if (load.url !== url) setLoad(freshLoad(url));
 
@@ -125,7 +146,7 @@ export function NetworkImage({ url, width, height, radius = 0, style, testID }: 
           cachePolicy="disk"
           contentFit="cover"
           style={StyleSheet.absoluteFill}
-          accessible={false}
+          {...pictureA11y(label)}
           onLoad={() => setLoad((l) => (l.url === url ? { ...l, phase: 'loaded' } : l))}
           onError={() =>
             setLoad((l) =>

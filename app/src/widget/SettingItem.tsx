@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
 import { ScreenUtil } from '../utils/ScreenUtil';
+import { AppPressable } from './AppPressable';
 import { AssetImage, wsb } from './FastWidget';
 import { fText } from './FText';
 import { useScreenUtil } from './useScreenUtil';
@@ -22,8 +23,9 @@ let defaultHeight: number | undefined;
 function SettingItemView({ title, trailing, onTap, showArrow = false, testID }: SettingItemProps) {
   const su = useScreenUtil();
   return (
-    <Pressable
+    <AppPressable
       testID={testID}
+      feedback="darken"
       accessibilityRole={onTap ? 'button' : undefined}
       onPress={onTap}
       disabled={onTap === undefined}
@@ -47,7 +49,7 @@ function SettingItemView({ title, trailing, onTap, showArrow = false, testID }: 
           </>
         ) : null}
       </View>
-    </Pressable>
+    </AppPressable>
   );
 }
 

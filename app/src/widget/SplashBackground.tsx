@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { Theme } from '../config/Theme';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../utils/ScreenUtil';
 import { images } from './images';
+import { pictureA11y } from './pictureA11y';
 
 /**
  * The launch art: "splash_bg.png" stretched to the full width, centred on a pale blue vertical
@@ -27,7 +28,7 @@ export function SplashBackground({ testID }: { testID?: string }) {
         source={images['splash_bg.png']}
         style={{ width: '100%', aspectRatio: aspect }}
         contentFit="fill"
-        accessible={false}
+        {...pictureA11y(undefined)}
         onLoad={(e) => {
           const { width, height } = e.source;
           if (width > 0 && height > 0) setAspect(width / height);

@@ -1,8 +1,9 @@
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
 import { LoadingStatus } from '../model/LoadingStatus';
+import { AppPressable } from './AppPressable';
 import { hsb } from './FastWidget';
 import { fText } from './FText';
 import { CupertinoSpinner } from './Spinners';
@@ -31,7 +32,7 @@ export function StatusView({
     case LoadingStatus.failed:
       return (
         <View style={[styles.fill, style]}>
-          <Pressable
+          <AppPressable
             testID="status-failed"
             accessibilityRole="button"
             onPress={onRetry}
@@ -39,7 +40,7 @@ export function StatusView({
           >
             {hsb(su.r(10))}
             {fText('加载失败，点击重试', Theme.black, su.sp(14), undefined, { maxLines: 2 })}
-          </Pressable>
+          </AppPressable>
         </View>
       );
     default:

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import type { ColorValue, DimensionValue, TextStyle, ViewStyle } from 'react-native';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
 import { Nav } from '../navigation/Nav';
 import { AccountManager } from '../utils/AccountManager';
 import { ScreenUtil } from '../utils/ScreenUtil';
+import { AppPressable } from './AppPressable';
 import { FText } from './FText';
 import { LoadingHost } from './LoadingOverlay';
 import { SimpleAppBar } from './SimpleAppBar';
@@ -67,7 +68,7 @@ function longButton(
 ) {
   const { border, borderRadius = 12, height = 48, width, margin, testID } = options;
   return (
-    <Pressable
+    <AppPressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={options.accessibilityLabel}
@@ -94,7 +95,7 @@ function longButton(
       >
         {text}
       </FText>
-    </Pressable>
+    </AppPressable>
   );
 }
 

@@ -85,7 +85,34 @@ const MIGRATIONS: string[] = [
     params TEXT NOT NULL
   );
   `,
+  // An answer grows by appending rows here, so each piece costs the same however long the answer
+  // is; the rows are folded into content_ai when the stream ends.
+  `
+  CREATE TABLE answer_pieces (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (message_id, seq)
+  ) WITHOUT ROWID;
+  `,
 ];
+
+/** Pieces waiting in memory are written at the end of the event-loop turn, or at this size. */
+export const ANSWER_FLUSH_CHARS = 4096;
+
+/** The answer's stored text: the folded part plus the pieces not folded yet. */
+const ANSWER_SQL = `m.content_ai || COALESCE((SELECT group_concat(p.text, '' ORDER BY p.seq)
+  FROM answer_pieces p WHERE p.message_id = m.id), '') AS content_ai`;
+const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.content_human, ${ANSWER_SQL}, m.status,
+  m.created_at, m.updated_at`;
+
+interface PendingAnswer {
+  parts: string[];
+  chars: number;
+  /** The next piece row's number. */
+  seq: number;
+  updatedAt: number;
+}
 
 export interface UserRow {
   id: number;
@@ -170,6 +197,9 @@ export class Store {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private catalogue: CatalogueEntry[] | undefined;
+  /** Answers being streamed: what has not been written yet, by message id. */
+  private readonly pending = new Map<number, PendingAnswer>();
+  private flushQueued = false;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -181,6 +211,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.foldAllPieces();
     this.seedCatalogue();
   }
 
@@ -239,11 +270,20 @@ export class Store {
     })();
   }
 
+  /** Pieces left by a run that stopped mid-stream become part of their answers. */
+  private foldAllPieces(): void {
+    this.db.transaction(() => {
+      const ids = this.db.prepare('SELECT DISTINCT message_id FROM answer_pieces').pluck().all();
+      for (const id of ids) this.foldPieces(id as number);
+    })();
+  }
+
   /** Empties every table and seeds the catalogue again (test mode). */
   reset(): void {
+    this.pending.clear();
     this.db.transaction(() => {
       this.db.exec(`
-        DELETE FROM tokens; DELETE FROM wechat_codes; DELETE FROM messages; DELETE FROM uploads;
+        DELETE FROM answer_pieces; DELETE FROM tokens; DELETE FROM wechat_codes; DELETE FROM messages; DELETE FROM uploads;
         DELETE FROM report_events; DELETE FROM users; DELETE FROM sqlite_sequence;
       `);
     })();
@@ -251,6 +291,7 @@ export class Store {
   }
 
   close(): void {
+    this.flushAnswers();
     this.db.close();
   }
 
@@ -393,31 +434,91 @@ export class Store {
     return Number(info.lastInsertRowid);
   }
 
+  /**
+   * Adds a piece to a streamed answer. The text is kept in memory and written, as one row per
+   * answer, in one transaction at the end of this event-loop turn (or at once when
+   * ANSWER_FLUSH_CHARS are waiting), so the cost does not grow with the answer's length. A crash
+   * loses at most the pieces added in the turn it happens in.
+   */
   appendAnswer(id: number, piece: string, now: number): void {
-    this.stmt(
-      'appendAnswer',
-      'UPDATE messages SET content_ai = content_ai || ?, updated_at = ? WHERE id = ?',
-    ).run(piece, now, id);
+    let p = this.pending.get(id);
+    if (p === undefined) {
+      const last = this.stmt('lastPiece', 'SELECT MAX(seq) FROM answer_pieces WHERE message_id = ?')
+        .pluck()
+        .get(id) as number | null;
+      p = { parts: [], chars: 0, seq: (last ?? 0) + 1, updatedAt: now };
+      this.pending.set(id, p);
+    }
+    p.parts.push(piece);
+    p.chars += piece.length;
+    p.updatedAt = now;
+    if (p.chars >= ANSWER_FLUSH_CHARS) this.flushAnswers();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flushAnswers());
+    }
   }
 
-  setMessageStatus(id: number, status: MessageStatus, now: number): void {
-    this.stmt('setStatus', 'UPDATE messages SET status = ?, updated_at = ? WHERE id = ?').run(
-      status,
-      now,
-      id,
+  /** Writes every waiting piece; reads of messages call it first, so they see all that was added. */
+  flushAnswers(): void {
+    this.flushQueued = false;
+    let any = false;
+    for (const p of this.pending.values()) if (p.chars > 0) any = true;
+    if (!any || !this.db.open) return;
+    const insert = this.stmt(
+      'insertPiece',
+      'INSERT INTO answer_pieces (message_id, seq, text) VALUES (?, ?, ?)',
     );
+    const touch = this.stmt('touchMessage', 'UPDATE messages SET updated_at = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const [id, p] of this.pending) {
+        if (p.chars === 0) continue;
+        // A message deleted meanwhile takes its pieces with it.
+        if (touch.run(p.updatedAt, id).changes === 1) insert.run(id, p.seq, p.parts.join(''));
+        p.seq += 1;
+        p.parts = [];
+        p.chars = 0;
+      }
+    })();
+  }
+
+  private foldPieces(id: number): void {
+    this.stmt(
+      'foldPieces',
+      `UPDATE messages SET content_ai = content_ai || COALESCE((SELECT group_concat(text, '' ORDER BY seq)
+       FROM answer_pieces WHERE message_id = ?), '') WHERE id = ?`,
+    ).run(id, id);
+    this.stmt('dropPieces', 'DELETE FROM answer_pieces WHERE message_id = ?').run(id);
+  }
+
+  /** Ends a streamed answer: its pieces become one text. */
+  setMessageStatus(id: number, status: MessageStatus, now: number): void {
+    this.flushAnswers();
+    this.pending.delete(id);
+    this.db.transaction(() => {
+      this.foldPieces(id);
+      this.stmt('setStatus', 'UPDATE messages SET status = ?, updated_at = ? WHERE id = ?').run(
+        status,
+        now,
+        id,
+      );
+    })();
   }
 
   getMessage(id: number): MessageRow | undefined {
-    return this.stmt('getMessage', 'SELECT * FROM messages WHERE id = ?').get(id) as
-      MessageRow | undefined;
+    this.flushAnswers();
+    return this.stmt('getMessage', `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id = ?`).get(
+      id,
+    ) as MessageRow | undefined;
   }
 
   /** The newest `limit` exchanges of a conversation, in the order asked for. */
   listMessages(userId: number, funcId: number, oldestFirst: boolean, limit: number): MessageRow[] {
+    this.flushAnswers();
     const rows = this.stmt(
       'listMessages',
-      'SELECT * FROM messages WHERE user_id = ? AND func_id = ? ORDER BY id DESC LIMIT ?',
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.user_id = ? AND m.func_id = ?
+       ORDER BY m.id DESC LIMIT ?`,
     ).all(userId, funcId, limit) as MessageRow[];
     return oldestFirst ? rows.reverse() : rows;
   }

@@ -177,7 +177,7 @@ function ContentInput({ state }: { state: HomeDetailState }) {
       multiline
       numberOfLines={2}
       placeholder={CONTENT_HINT}
-      placeholderTextColor={Theme.hint}
+      placeholderTextColor={Theme.hintText}
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
       onSubmitEditing={() => {}}

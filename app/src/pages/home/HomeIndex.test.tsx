@@ -177,6 +177,35 @@ describe('login gate', () => {
     expect(Nav.currentRouteName()).not.toBe('/login');
   });
 
+  // The browser flows read this to tell a settled main page from one the login screen may cover.
+  test.each<[string, () => void, string]>([
+    ['signed out', () => {}, '/login'],
+    ['signed in', signIn, '/main'],
+    [
+      'signed out, another tab shown',
+      () => Registry.put(MainPageController.instance).checkTab(HOME_TAB_INDEX + 2),
+      '/main',
+    ],
+  ])(
+    '%s: the screen says its login check is pending until 500 ms, then done',
+    async (_n, given, route) => {
+      given();
+      await start();
+      const check = () =>
+        (
+          screen.getByTestId('home-index', { includeHiddenElements: true }).props as {
+            dataSet?: object;
+          }
+        ).dataSet;
+      expect(check()).toEqual({ loginCheck: 'pending' });
+      await advance(LOGIN_CHECK_DELAY_MS - 1);
+      expect(check()).toEqual({ loginCheck: 'pending' });
+      await advance(1);
+      expect(Nav.currentRouteName()).toBe(route);
+      expect(check()).toEqual({ loginCheck: 'done' });
+    },
+  );
+
   test('signed out, home screen gone before 500 ms: no login screen', async () => {
     const view = await start();
     view.unmount();

@@ -1,6 +1,6 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { memo, useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewProps } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
@@ -9,6 +9,7 @@ import { LoadingStatus } from '../../model/LoadingStatus';
 import { Nav } from '../../navigation/Nav';
 import { useController } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, NetworkImage } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -25,6 +26,18 @@ export const homeColors = {
   page: '#F3F6F4',
   title: '#111111',
 };
+
+/** Whether the login check of a home screen is still to come. */
+export type LoginCheck = 'pending' | 'done';
+
+/**
+ * Says on the screen's root whether its login check is still to come, so that whoever watches the
+ * page (the browser build writes `dataSet` as `data-login-check`) can tell a settled main page
+ * from one the login screen may still cover. Native views ignore the property.
+ */
+function loginCheckProps(state: LoginCheck): ViewProps {
+  return { dataSet: { loginCheck: state } } as ViewProps;
+}
 
 // Home screens mounted now, oldest first: the newest is the one registered for the detail screens.
 const mounted: HomeController[] = [];
@@ -52,12 +65,16 @@ export function HomeIndex() {
   useController(controller);
   // The load announces only its outcome: draw "loading" once when it starts.
   const [, setStarted] = useState(false);
+  const [loginCheck, setLoginCheck] = useState<LoginCheck>('pending');
 
   useEffect(() => {
     mounted.push(controller);
     Registry.put(controller);
+    setLoginCheck('pending');
     const timer = setTimeout(() => {
       if (isShown(host)) WidgetUtil.runActionIfLogin(() => {});
+      // In the same task as the navigation, so the two show in one render.
+      setLoginCheck('done');
     }, LOGIN_CHECK_DELAY_MS);
     void controller.requestHomeList();
     setStarted(true);
@@ -78,7 +95,11 @@ export function HomeIndex() {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   if (controller.loadingStatus !== LoadingStatus.success) {
     return (
-      <View style={[styles.page, { paddingTop: top }]} testID="home-index">
+      <View
+        style={[styles.page, { paddingTop: top }]}
+        testID="home-index"
+        {...loginCheckProps(loginCheck)}
+      >
         <StatusView
           status={controller.loadingStatus}
           onRetry={() => controller.requestHomeList()}
@@ -91,6 +112,7 @@ export function HomeIndex() {
       style={styles.page}
       contentContainerStyle={{ paddingBottom: su.h(40) }}
       testID="home-index"
+      {...loginCheckProps(loginCheck)}
     >
       <HotPanel list={controller.hotList} top={top} />
       {controller.sectionList.map((section, i) => (
@@ -193,7 +215,7 @@ function Tile({
   // A record without a tool has nothing to open.
   if (tool === undefined) return null;
   return (
-    <Pressable
+    <AppPressable
       accessibilityRole="button"
       accessibilityLabel={tool.name ?? undefined}
       testID={`home-tile-${tool.id ?? ''}`}
@@ -201,7 +223,7 @@ function Tile({
       style={style}
     >
       <NetworkImage url={tool.icon} width={width} height={height} radius={radius} />
-    </Pressable>
+    </AppPressable>
   );
 }
 

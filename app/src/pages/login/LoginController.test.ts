@@ -185,6 +185,16 @@ describe('login, row by row of the failure table', () => {
       },
     ],
     [
+      // The expiry signs the user out: the late record must not show them signed in.
+      'record request answered with an expired token',
+      {
+        ...refused,
+        user: () => envelope(1003, null, '过期'),
+        listening: false,
+        toasts: ['登录成功', 'token 已过期，请重新登录'],
+      },
+    ],
+    [
       'success',
       {
         ...refused,
@@ -266,6 +276,45 @@ test('the record arriving after the login screen was closed opens the chat over 
   await settle();
   expect(replace).not.toHaveBeenCalled();
   expect(push).toHaveBeenCalledWith('/question');
+});
+
+test.each<[string, () => Reply]>([
+  ['failed', network],
+  ['answered with an expired token', () => envelope(1003, null, '过期')],
+])('after a record request that %s, a second "微信登录" signs in', async (_, firstUser) => {
+  userReply = firstUser;
+  const c = await openLogin();
+  c.setPrivacyChecked(true);
+  c.tapWechatLogin();
+  await settle();
+  emitAuth({ code: 'CODE-1' });
+  await settle();
+  expect(replace).not.toHaveBeenCalled();
+
+  userReply = () => envelope(0, RECORD);
+  c.tapWechatLogin();
+  await settle();
+  emitAuth({ code: 'CODE-2' });
+  await settle();
+  expect(loginRequests()).toBe(2);
+  expect(c.loggedIn).toBe(true);
+  expect(replace).toHaveBeenCalledWith('/question');
+  expect(AccountManager.getInstance().getUserInfo().username).toBe('LJ00000001');
+});
+
+test('a sign-out while the record of a sign-in is on its way keeps the user signed out', async () => {
+  const user = deferred();
+  userReply = () => user.promise;
+  const c = await openLogin();
+  emitAuth({ code: 'CODE-1' });
+  await settle();
+  AccountManager.getInstance().logout();
+  user.resolve(envelope(0, RECORD));
+  await settle();
+  expect(c.loggedIn).toBe(false);
+  expect(AccountManager.getInstance().getUserInfo().isEmpty()).toBe(true);
+  expect(SpUtils.getInstance().getString(SpKeys.userInfo)).toBeUndefined();
+  expect([replace.mock.calls.length, push.mock.calls.length, registerReports()]).toEqual([0, 0, 0]);
 });
 
 describe('responses', () => {

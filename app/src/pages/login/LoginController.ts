@@ -18,8 +18,8 @@ export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
 export class LoginController extends Controller {
   private static _instance: LoginController | undefined;
 
-  /** The user is shown as signed in by the account screens. */
-  loggedIn = false;
+  /** The user is shown as signed in by the account screens; follows the account's flag. */
+  loggedIn: boolean;
   readonly accountManager = AccountManager.getInstance();
   /** The agreement box of the login screen is ticked. */
   readonly privacyChecked = new Rx<boolean>(false);
@@ -31,6 +31,9 @@ export class LoginController extends Controller {
   /** Use `LoginController.instance`: one controller per process. */
   constructor() {
     super();
+    const account = this.accountManager;
+    this.loggedIn = account.loggedIn.value;
+    account.loggedIn.subscribe(() => this.outLogin(account.loggedIn.value));
     wechat.isWechatInstalled().then(
       (installed) => {
         this.wechatInstalled = installed;
@@ -72,7 +75,11 @@ export class LoginController extends Controller {
     void this.requestWechatAuth();
   }
 
-  /** Asks WeChat again whether it is installed, then hands it the authorization request. */
+  /**
+   * Asks WeChat again whether it is installed, then hands it the authorization request. A sign-in
+   * that stopped after its token (the record request failed or the token expired) has cancelled
+   * the listener: a new one is started, so the answer to this request is heard.
+   */
   async requestWechatAuth(): Promise<void> {
     let installed: boolean;
     try {
@@ -85,6 +92,7 @@ export class LoginController extends Controller {
       AppUtils.showToast('手机未安装微信，请选择其它登录方式');
       return;
     }
+    if (this.authSubscription === undefined) this.observeWechatAuth2Login();
     // The outcome comes back on the response stream; whether WeChat took the request is not used.
     wechat
       .sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE })
@@ -130,8 +138,7 @@ export class LoginController extends Controller {
       this.cancelAuthSubscription();
       this.requestUserInfo(() => {
         AppUtils.report(ReportEvent.register);
-        this.loggedIn = true;
-        this.update();
+        this.accountManager.showSignedIn();
       });
       AppUtils.showToast('登录成功');
     }
@@ -140,19 +147,25 @@ export class LoginController extends Controller {
 
   /**
    * Loads the user record, then calls `onDone` and leaves the login screen for the chat; when the
-   * request fails only `onDone` runs and the login screen stays.
+   * request fails only `onDone` runs and the login screen stays. Nothing runs when the session
+   * ended meanwhile (an expired token, a sign-out): the user is signed out and stays so.
    */
   requestUserInfo(onDone: () => void): void {
-    this.accountManager.requestUserInfo().then(
+    const account = this.accountManager;
+    const session = account.session;
+    account.requestUserInfo().then(
       (reply) => {
-        this.accountManager.saveUserInfo(reply.data);
+        if (!account.isCurrent(session)) return;
+        account.saveUserInfo(reply.data);
         onDone();
         // The login screen leaves the history. Closed meanwhile, it is no longer there to
         // replace: the chat then opens over whatever is shown.
         if (Nav.currentRouteName() === '/login') Nav.replaceNamed('/question');
         else Nav.pushNamed('/question');
       },
-      () => onDone(),
+      () => {
+        if (account.isCurrent(session)) onDone();
+      },
     );
   }
 }

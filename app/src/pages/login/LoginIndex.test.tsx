@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import axios, { type AxiosAdapter } from 'axios';
 import { Text } from 'react-native';
 
@@ -132,6 +132,19 @@ test('the agreement line: links open the web page, a tap anywhere else toggles t
   // Opening a page over the login screen is not leaving it.
   expect(Nav.currentRouteName()).toBe('/login');
   expect(boxIcon()).toBe('asset:on-agreement-icon.png');
+});
+
+test('a screen reader finds a checkbox with its state, and the two links beside it', () => {
+  const box = screen.getByRole('checkbox', { name: '我已阅读并接受用户协议与隐私政策' });
+  expect(box).not.toBeChecked();
+  fireEvent.press(box);
+  expect(box).toBeChecked();
+  for (const name of ['《用户协议》', '《隐私政策》']) {
+    const link = screen.getByRole('link', { name });
+    // A link inside the checkbox would be one control nested in another.
+    expect(within(box).queryByText(name)).toBeNull();
+    expect(link).toBeOnTheScreen();
+  }
 });
 
 test('iOS: the icon under "其他登录方式" flips and starts nothing', async () => {

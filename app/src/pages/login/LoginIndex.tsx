@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Settings } from '../../config/Settings';
@@ -9,8 +9,10 @@ import { Nav } from '../../navigation/Nav';
 import { device } from '../../platform/device';
 import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText } from '../../widget/FastWidget';
 import { images } from '../../widget/images';
+import { pictureA11y } from '../../widget/pictureA11y';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { LoginController } from './LoginController';
 
@@ -38,12 +40,13 @@ export function LoginIndex() {
     return () => controller.setPrivacyChecked(false);
   }, [controller]);
 
+  const toggle = () => controller.setPrivacyChecked(!controller.privacyChecked.value);
   const openPage = (title: string, path: string) =>
     Nav.pushPage('WebViewPage', { url: `${Settings.webOrigin}${path}`, title });
   const link = (text: string, title: string, path: string) => (
-    <Pressable accessibilityRole="link" onPress={() => openPage(title, path)} hitSlop={4}>
-      {fText(text, Theme.primary, su.sp(12))}
-    </Pressable>
+    <AppPressable accessibilityRole="link" onPress={() => openPage(title, path)} hitSlop={4}>
+      {fText(text, Theme.primaryText, su.sp(12))}
+    </AppPressable>
   );
 
   return (
@@ -52,11 +55,11 @@ export function LoginIndex() {
         source={images['login-bg.png']}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        accessible={false}
+        {...pictureA11y(undefined)}
       />
       <View style={[styles.column, { paddingBottom: su.h(18) + insets.bottom }]}>
         <View style={{ height: su.h(343) + insets.top }} />
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           testID="wechat-login-button"
           onPress={() => controller.tapWechatLogin()}
@@ -68,32 +71,42 @@ export function LoginIndex() {
           <AssetImage name="wx-icon.png" width={su.r(18)} height={su.r(16)} />
           <View style={{ width: su.w(8) }} />
           {fText('微信登录', Theme.black, su.sp(16), 2)}
-        </Pressable>
-        <Pressable
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked }}
-          testID="agreement-line"
-          onPress={() => controller.setPrivacyChecked(!controller.privacyChecked.value)}
-          style={[styles.agreement, { marginVertical: su.h(28) }]}
-        >
-          <AssetImage
-            testID="agreement-box"
-            name={checked ? 'on-agreement-icon.png' : 'off-agreement-icon.png'}
-            width={su.r(12)}
-            height={su.r(12)}
-          />
-          <View style={{ width: su.w(4) }} />
-          {fText('我已阅读并接受', AGREEMENT_TEXT, su.sp(12))}
+        </AppPressable>
+        {/* The box and its words are one checkbox; the two documents are links beside it, not
+            inside it, so a screen reader reaches each on its own. */}
+        <View style={[styles.agreement, { marginVertical: su.h(28) }]}>
+          <AppPressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            accessibilityLabel="我已阅读并接受用户协议与隐私政策"
+            testID="agreement-line"
+            hitSlop={6}
+            onPress={toggle}
+            style={styles.row}
+          >
+            <AssetImage
+              testID="agreement-box"
+              name={checked ? 'on-agreement-icon.png' : 'off-agreement-icon.png'}
+              width={su.r(12)}
+              height={su.r(12)}
+            />
+            <View style={{ width: su.w(4) }} />
+            {fText('我已阅读并接受', AGREEMENT_TEXT, su.sp(12))}
+          </AppPressable>
           {link('《用户协议》', '用户协议', PROTOCOL_PATH)}
-          {fText('与', AGREEMENT_TEXT, su.sp(12))}
+          {/* Between the links the line still toggles the box, as everywhere outside them. */}
+          <AppPressable accessible={false} focusable={false} feedback="none" onPress={toggle}>
+            {fText('与', AGREEMENT_TEXT, su.sp(12))}
+          </AppPressable>
           {link('《隐私政策》', '隐私政策', PRIVACY_PATH)}
-        </Pressable>
+        </View>
         <View style={styles.flex} />
         {device.os === 'ios' ? (
           <View style={styles.other}>
             {fText('其他登录方式', AGREEMENT_TEXT, su.sp(12))}
             <View style={{ height: su.h(16) }} />
-            <Pressable
+            <AppPressable
               accessibilityRole="button"
               accessibilityLabel="其他登录方式"
               testID="other-login-toggle"
@@ -105,11 +118,11 @@ export function LoginIndex() {
                 width={su.r(47)}
                 height={su.r(47)}
               />
-            </Pressable>
+            </AppPressable>
           </View>
         ) : null}
       </View>
-      <Pressable
+      <AppPressable
         accessibilityRole="button"
         accessibilityLabel="关闭"
         hitSlop={8}
@@ -117,7 +130,7 @@ export function LoginIndex() {
         style={[styles.close, { top: insets.top + su.h(12), right: su.w(12) }]}
       >
         <AssetImage name="login-close-btn-icon.png" width={su.r(32)} height={su.r(32)} />
-      </Pressable>
+      </AppPressable>
     </View>
   );
 }
@@ -139,6 +152,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
+  row: { flexDirection: 'row', alignItems: 'center' },
   other: { alignItems: 'center' },
   close: { position: 'absolute' },
 });

@@ -40,7 +40,7 @@ export function AboutUsPage() {
         })}
       </View>
       <View style={[styles.bottom, { bottom: su.h(80) + bottomInset }]}>
-        {fText(Settings.legalNotice, Theme.textGrey, su.sp(12), undefined, {
+        {fText(Settings.legalNotice, Theme.textGreyReadable, su.sp(12), undefined, {
           maxLines: 1,
           textAlign: 'center',
         })}

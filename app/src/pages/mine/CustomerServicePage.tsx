@@ -42,7 +42,9 @@ export function CustomerServicePage() {
       <View style={{ padding: su.r(16) }}>
         {fText('如何联系客服？', Theme.black, su.sp(16), 1)}
         <View style={{ height: su.r(4) }} />
-        {fText(CUSTOMER_SERVICE_HINT, Theme.textGrey, su.sp(14), undefined, { height: 1.5 })}
+        {fText(CUSTOMER_SERVICE_HINT, Theme.textGreyReadable, su.sp(14), undefined, {
+          height: 1.5,
+        })}
       </View>
       <View
         style={[styles.bottom, { bottom: su.h(40) + bottomInset, left: su.w(50), right: su.w(50) }]}

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { useContext, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Settings } from '../../config/Settings';
@@ -10,6 +10,7 @@ import { Nav } from '../../navigation/Nav';
 import { useController } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { AccountManager } from '../../utils/AccountManager';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, hsb, NetworkImage } from '../../widget/FastWidget';
 import { fText } from '../../widget/FText';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -77,9 +78,10 @@ export function MineIndex() {
   const signedIn = login.loggedIn;
 
   const avatarBox = (child: ReactNode, onPress: () => void, testID: string) => (
-    <Pressable
+    <AppPressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={signedIn ? '头像' : '头像，登录'}
       onPress={onPress}
       style={[
         avatarShadow,
@@ -87,20 +89,20 @@ export function MineIndex() {
       ]}
     >
       {child}
-    </Pressable>
+    </AppPressable>
   );
 
   const card = signedIn ? (
     <>
       <View style={[styles.moreRow, { marginTop: su.h(19), paddingHorizontal: su.w(16) }]}>
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           accessibilityLabel="更多"
           hitSlop={12}
           onPress={openProfile}
         >
           <AssetImage name="icon-mine-more.png" width={su.r(20)} height={su.r(10)} />
-        </Pressable>
+        </AppPressable>
       </View>
       {avatarBox(
         <View
@@ -131,12 +133,12 @@ export function MineIndex() {
         'mine-avatar-button',
       )}
       {hsb(su.h(23))}
-      <Pressable accessibilityRole="button" onPress={openProfile} style={styles.center}>
+      <AppPressable accessibilityRole="button" onPress={openProfile} style={styles.center}>
         {fText(user.nickname || NO_NICKNAME, Theme.black, su.sp(22), 1, {
           maxLines: 1,
           textAlign: 'center',
         })}
-      </Pressable>
+      </AppPressable>
       {hsb(su.h(13))}
     </>
   ) : (
@@ -154,9 +156,9 @@ export function MineIndex() {
         'mine-login-avatar',
       )}
       {hsb(su.h(23))}
-      <Pressable accessibilityRole="button" onPress={openLogin} style={styles.center}>
+      <AppPressable accessibilityRole="button" onPress={openLogin} style={styles.center}>
         {fText('登录/注册', Theme.black, su.sp(22), 1, { textAlign: 'center' })}
-      </Pressable>
+      </AppPressable>
       {hsb(su.h(13))}
     </>
   );
@@ -189,7 +191,7 @@ export function MineIndex() {
         ]}
       >
         {mineEntries.map((entry) => (
-          <Pressable
+          <AppPressable
             key={entry.label}
             accessibilityRole="button"
             accessibilityLabel={entry.label}
@@ -202,7 +204,7 @@ export function MineIndex() {
               maxLines: 1,
               textAlign: 'center',
             })}
-          </Pressable>
+          </AppPressable>
         ))}
       </View>
       {hsb(su.h(40))}

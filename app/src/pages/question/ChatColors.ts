@@ -4,18 +4,20 @@ import { argb, Theme } from '../../config/Theme';
 export const ChatColors = {
   page: argb(0xfff4f6f9),
   questionBubble: Theme.white,
-  answerBubble: Theme.primary,
+  /** The theme's green one shade darker, so the white answer text reads at 4.5:1. */
+  answerBubble: Theme.primaryText,
   /** The copy and delete chips: pale on the white bubble, near-white on the green one. */
   questionAction: argb(0xfff2f3f5),
   answerAction: argb(0xe6ffffff),
   actionText: argb(0xff1a1a1a),
   promptFill: argb(0xffe9ebef),
-  promptText: argb(0xff8a8f99),
+  promptText: argb(0xff5f6470),
   demoText: argb(0xff333333),
   moreText: argb(0xff666666),
   /** The bar under a demo category's name, the lime of the title picture. */
   nameHighlight: argb(0xffbffa00),
-  hint: argb(0xffb0b3b8),
+  /** The input's placeholder, readable on white and on the page grey. */
+  hint: argb(0xff666b74),
   /** The clear dialog's question. */
   dialogText: argb(0xff666666),
   /** "已停止生成" under a stopped answer, on the green bubble. */

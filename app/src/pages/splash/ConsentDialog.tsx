@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Constants } from '../../config/Constants';
 import { Settings } from '../../config/Settings';
 import { Theme } from '../../config/Theme';
+import { AppPressable } from '../../widget/AppPressable';
 import { hsb } from '../../widget/FastWidget';
 import { FText, fText } from '../../widget/FText';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -51,7 +52,7 @@ export function ConsentDialog({
     <FText
       accessibilityRole="link"
       onPress={() => onOpenLink(key)}
-      style={{ color: Theme.primary }}
+      style={{ color: Theme.primaryText }}
     >
       {consentLinks[key].text}
     </FText>
@@ -59,16 +60,19 @@ export function ConsentDialog({
   return (
     <View style={StyleSheet.absoluteFill} testID="consent-dialog">
       {/* Takes every touch outside the box and does nothing with it. */}
-      <Pressable
+      <AppPressable
         testID="consent-mask"
         style={[StyleSheet.absoluteFill, styles.mask]}
+        feedback="none"
         accessible={false}
+        focusable={false}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
           accessibilityViewIsModal
           aria-modal
           role="dialog"
+          accessibilityLabel={CONSENT_TITLE}
           style={[
             styles.box,
             {

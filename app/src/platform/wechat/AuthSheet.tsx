@@ -1,8 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
+import { AppPressable } from '../../widget/AppPressable';
 import type { AuthSheetStore } from './AuthSheetStore';
+
+const AUTH_SHEET_TITLE = '微信授权（模拟）';
 
 /** The browser's stand-in for WeChat's authorization page: a bottom sheet over the app. */
 export function AuthSheet({ store }: { store: AuthSheetStore }) {
@@ -18,12 +21,19 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
       onRequestClose={() => {}}
     >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="wechat-auth-sheet">
+        <View
+          style={styles.sheet}
+          testID="wechat-auth-sheet"
+          role="dialog"
+          aria-modal
+          accessibilityViewIsModal
+          accessibilityLabel={AUTH_SHEET_TITLE}
+        >
           <Text style={styles.title} allowFontScaling={false}>
-            微信授权（模拟）
+            {AUTH_SHEET_TITLE}
           </Text>
           <View style={styles.buttons}>
-            <Pressable
+            <AppPressable
               accessibilityRole="button"
               style={[styles.button, styles.deny]}
               onPress={store.deny}
@@ -31,8 +41,8 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
               <Text style={styles.denyText} allowFontScaling={false}>
                 拒绝
               </Text>
-            </Pressable>
-            <Pressable
+            </AppPressable>
+            <AppPressable
               accessibilityRole="button"
               style={[styles.button, styles.allow]}
               onPress={() => void store.allow()}
@@ -40,7 +50,7 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
               <Text style={styles.allowText} allowFontScaling={false}>
                 允许
               </Text>
-            </Pressable>
+            </AppPressable>
           </View>
         </View>
       </View>
@@ -75,7 +85,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   deny: { backgroundColor: Theme.cancelFill },
-  allow: { backgroundColor: Theme.primary },
+  // The darker shade keeps the white label readable on the green.
+  allow: { backgroundColor: Theme.primaryText },
   denyText: { fontSize: 16, color: Theme.black },
   allowText: { fontSize: 16, color: Theme.white },
 });

@@ -1,18 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { AppUtils } from '../../../utils/AppUtils';
+import { AppPressable } from '../../../widget/AppPressable';
 import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
@@ -53,9 +46,11 @@ export function NicknameDialog({
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={[styles.mask, styles.center]}
       >
-        <Pressable
+        <AppPressable
           testID="nickname-dialog-mask"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
+          feedback="none"
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
@@ -63,6 +58,8 @@ export function NicknameDialog({
           testID="nickname-dialog"
           accessibilityViewIsModal
           role="dialog"
+          aria-modal
+          accessibilityLabel="修改昵称"
           style={[
             styles.card,
             {
@@ -93,7 +90,7 @@ export function NicknameDialog({
               value={text}
               onChangeText={setText}
               placeholder={NICKNAME_HINT}
-              placeholderTextColor={Theme.hint}
+              placeholderTextColor={Theme.hintText}
               returnKeyType="done"
               autoCorrect={false}
               spellCheck={false}

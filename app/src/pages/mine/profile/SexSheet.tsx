@@ -1,12 +1,15 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
+import { AppPressable } from '../../../widget/AppPressable';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
 const RISE_MS = 220;
+/** The sheet has no visible title: screen readers announce it by what it asks. */
+export const SEX_SHEET_NAME = '选择性别';
 const OPTION_FILL = argb(0xfff5f6f8);
 
 /**
@@ -45,15 +48,20 @@ export function SexSheet({
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.mask}>
-        <Pressable
+        <AppPressable
           testID="sex-sheet-mask"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
+          feedback="none"
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
         <Animated.View
           testID="sex-sheet"
           accessibilityViewIsModal
+          role="dialog"
+          aria-modal
+          accessibilityLabel={SEX_SHEET_NAME}
           style={[
             styles.sheet,
             {
