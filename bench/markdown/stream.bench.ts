@@ -77,7 +77,12 @@ function run(prefixChars: number, joined: boolean): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 // Warm the lexer's code paths before measuring.
-for (let i = 0; i < 3; i++) for (const j of [false, true]) (run(1000, j), run(20000, j));
+for (let i = 0; i < 3; i++) {
+  for (const j of [false, true]) {
+    run(1000, j);
+    run(20000, j);
+  }
+}
 for (const joined of [false, true]) {
   const small: number[] = [];
   const large: number[] = [];

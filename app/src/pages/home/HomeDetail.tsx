@@ -307,7 +307,7 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
   );
 }
 
-/** "生成", or while a reply streams "停止生成", which ends it. */
+/** "生成", or while a reply streams "停止生成" (on the idle grey), which ends it. */
 function GenerateButton({ state }: { state: HomeDetailState }) {
   const su = useScreenUtil();
   const hasContent = useRx(state.hasContent);
@@ -316,7 +316,7 @@ function GenerateButton({ state }: { state: HomeDetailState }) {
   const label = canSend ? '生成' : STOP_TEXT;
   return WidgetUtil.longButton(
     label,
-    ready || !canSend ? detailColors.ready : detailColors.idle,
+    ready ? detailColors.ready : detailColors.idle,
     () => (canSend ? state.generate() : state.controller.stopReply()),
     { color: detailColors.text, fontSize: su.sp(16), fontWeight: '600' },
     {
