@@ -9,6 +9,7 @@ import { MarkdownView } from '../../widget/markdown/MarkdownView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
+import { InterruptedNote } from './InterruptedNote';
 import type { MessageItem } from './QuestionController';
 import { MessageType, STOPPED_TEXT } from './QuestionController';
 
@@ -158,6 +159,7 @@ function Bubble({
               {fText(STOPPED_TEXT, ChatColors.noteOnAnswer, su.sp(12))}
             </View>
           ) : null}
+          {isAnswer && item.interrupted ? <InterruptedNote /> : null}
           {selected ? (
             <View style={[styles.actions, { marginTop: su.h(8) }]}>
               <Action

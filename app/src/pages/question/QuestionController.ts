@@ -42,6 +42,11 @@ export interface MessageItem {
   readonly isLoading: boolean;
   /** How an answer ended; absent while it streams (and for questions and the other kinds). */
   readonly end?: AnswerEnd;
+  /**
+   * An answer cut short after some text (a time limit, a cut connection, an error object): the
+   * text stays as it came, and the screen says it is incomplete.
+   */
+  readonly interrupted?: boolean;
 }
 
 /**
@@ -54,12 +59,13 @@ export type MessageFields = Omit<MessageItem, 'key'>;
 
 /** What an answer that ended without a word shows. */
 export const ANSWER_FAILED_TEXT = '回答失败，请重试';
+/** A tap on an exchange whose answer still streams, or on "重新生成" while one streams. */
+export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
 /** A delete or clear that got no reply. */
 export const NETWORK_ERROR_TEXT = '网络错误';
 export const DELETING_TEXT = '删除中...';
 /** Shown under an answer the user stopped. */
 export const STOPPED_TEXT = '已停止生成';
-export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
 
 export const HISTORY_PATH = '/v1/conv/msg/list';
 export const DEMO_PATH = '/v1/xs/demo';
@@ -105,6 +111,8 @@ export class QuestionController extends Controller {
   private listed: readonly MessageItem[] | undefined;
   /** Every request still running, so that closing the screen ends all of them. */
   private readonly running = new Set<StreamHandle>();
+  /** Keys of the answers still streaming. */
+  private readonly runningAnswers = new Set<number | undefined>();
   /** Where each item stands in `messageList`, by key; rebuilt when items are removed. */
   private positions = new Map<number, number>();
   private nextKey = 1;
@@ -205,7 +213,8 @@ export class QuestionController extends Controller {
       next.content !== current.content ||
       next.msgId !== current.msgId ||
       next.isLoading !== current.isLoading ||
-      next.end !== current.end
+      next.end !== current.end ||
+      next.interrupted !== current.interrupted
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -353,7 +362,11 @@ export class QuestionController extends Controller {
           }
         },
         onErrorObject: (e) => {
-          this._patch(answerKey, (m) => ({ ...m, content: m.content + e.msg }));
+          // After some text the reason is not written into the answer: what is shown stays what
+          // the service keeps, and the answer is marked as cut.
+          this._patch(answerKey, (m) =>
+            m.content === '' ? { ...m, content: e.msg } : { ...m, interrupted: true },
+          );
         },
         onBlockRead: ({ events, errors }) => {
           if (events > 0) callback();
@@ -361,14 +374,17 @@ export class QuestionController extends Controller {
         },
         onEnd: (reason) => {
           this.running.delete(handle);
+          this.runningAnswers.delete(answerKey);
           if (this.current?.handle === handle) this.current = undefined;
           this.canSend.value = true;
-          const content = this._find(answerKey)?.content ?? '';
+          const shown = this._find(answerKey);
+          const content = shown?.content ?? '';
           let end: AnswerEnd;
           if (answer.stoppedByUser) end = 'stopped';
           else if (texts === 0) end = 'failed';
-          else if (reason === 'done' || reason === 'aborted') end = 'finished';
-          else end = 'interrupted';
+          else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
+            end = 'interrupted';
+          } else end = 'finished';
           // An answer that brought nothing must not stay a spinner or an empty bubble; a stopped
           // one shows its note instead.
           this._patch(answerKey, (m) => ({
@@ -376,6 +392,7 @@ export class QuestionController extends Controller {
             isLoading: false,
             content: content === '' && end !== 'stopped' ? ANSWER_FAILED_TEXT : m.content,
             end,
+            ...(end === 'interrupted' ? { interrupted: true } : null),
           }));
           // Cut while the app was away: the service kept more than this bubble shows.
           if (answer.awayDuring && (reason === 'error' || reason === 'timeout')) {
@@ -390,6 +407,7 @@ export class QuestionController extends Controller {
     answer.handle = handle;
     this.running.add(handle);
     this.current = answer as RunningAnswer & { handle: StreamHandle };
+    if (answerKey !== undefined) this.runningAnswers.add(answerKey);
     this.streamClient = handle;
   }
 
@@ -430,6 +448,7 @@ export class QuestionController extends Controller {
       msgId: 0,
       isLoading: true,
       end: undefined,
+      interrupted: undefined,
     }));
     this.update();
     this._streamInto(question.content, question.key, answer.key, callback);
@@ -511,6 +530,7 @@ export class QuestionController extends Controller {
     const item = this.messageList[index];
     if (item === undefined) return false;
     const id = item.msgId;
+    if (id === 0) return this._dropUnsaved(index);
     WidgetUtil.showLoadingDialog(DELETING_TEXT);
     let reply;
     try {
@@ -533,6 +553,31 @@ export class QuestionController extends Controller {
       (m) =>
         !(m.msgId === id && (m.type === MessageType.question || m.type === MessageType.answer)),
     );
+    this._reindex();
+    this.update();
+    return true;
+  }
+
+  /**
+   * An exchange the service never gave an id (its answer failed before any event) exists only
+   * here: it is removed without a request. One whose answer still streams may yet get an id.
+   */
+  private _dropUnsaved(index: number): boolean {
+    const item = this.messageList[index];
+    if (item?.type !== MessageType.question && item?.type !== MessageType.answer) return false;
+    // A question is followed by its answer.
+    const at = item.type === MessageType.question ? index : index - 1;
+    const pair = this.messageList
+      .slice(Math.max(at, 0), at + 2)
+      .filter(
+        (m) => m.msgId === 0 && (m.type === MessageType.question || m.type === MessageType.answer),
+      );
+    if (pair.some((m) => this.runningAnswers.has(m.key))) {
+      AppUtils.showToast(BUSY_TEXT);
+      return false;
+    }
+    const gone = new Set(pair.map((m) => m.key));
+    this.messageList = this.messageList.filter((m) => !gone.has(m.key));
     this._reindex();
     this.update();
     return true;
