@@ -564,6 +564,32 @@ export class Store {
       { mime: string; bytes: Buffer } | undefined;
   }
 
+  getUploadInfo(name: string): { userId: number; createdAt: number } | undefined {
+    return this.stmt(
+      'getUploadInfo',
+      'SELECT user_id AS userId, created_at AS createdAt FROM uploads WHERE name = ?',
+    ).get(name) as { userId: number; createdAt: number } | undefined;
+  }
+
+  /** Bytes of a user's stored uploads. */
+  uploadBytes(userId: number): number {
+    return (
+      this.stmt(
+        'uploadBytes',
+        'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?',
+      ).get(userId) as { n: number }
+    ).n;
+  }
+
+  /** Deletes a user's uploads made at or before `upTo` that no user's avatar points at. */
+  deleteUnusedUploads(userId: number, upTo: number): number {
+    return this.stmt(
+      'deleteUnusedUploads',
+      `DELETE FROM uploads WHERE user_id = ? AND created_at <= ? AND NOT EXISTS
+       (SELECT 1 FROM users u WHERE instr(u.avatar_url, '/files/' || uploads.name) > 0)`,
+    ).run(userId, upTo).changes;
+  }
+
   // Event reports
 
   insertEvent(eventName: string, params: Record<string, string>, now: number): void {
@@ -571,6 +597,21 @@ export class Store {
       'insertEvent',
       'INSERT INTO report_events (received_at, event_name, params) VALUES (?, ?, ?)',
     ).run(now, eventName, JSON.stringify(params));
+  }
+
+  /** Keeps the newest `keep` reports, and none received before `olderThan`. */
+  pruneEvents(keep: number, olderThan: number): void {
+    this.stmt(
+      'pruneEventsByCount',
+      `DELETE FROM report_events
+       WHERE id < (SELECT id FROM report_events ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(keep - 1);
+    // Times grow with the ids, so the scan stops at the first recent report.
+    this.stmt(
+      'pruneEventsByAge',
+      `DELETE FROM report_events
+       WHERE id < (SELECT id FROM report_events WHERE received_at >= ? ORDER BY id LIMIT 1)`,
+    ).run(olderThan);
   }
 
   listEvents(): ReportEventRow[] {
@@ -587,6 +628,37 @@ export class Store {
       receivedAt: r.received_at,
       params: JSON.parse(r.params) as Record<string, string>,
     }));
+  }
+
+  // Account deletion
+
+  /**
+   * Removes a user and everything that belongs to them, in one transaction: exchanges, uploads
+   * (their bytes live in the row), tokens, the WeChat codes of their identity and the user row
+   * itself, which holds the WeChat binding. Returns how many rows of each went.
+   */
+  deleteAccount(userId: number): {
+    messages: number;
+    uploads: number;
+    tokens: number;
+    wechatCodes: number;
+    users: number;
+  } {
+    return this.db.transaction(() => {
+      const user = this.getUser(userId);
+      const run = (name: string, sql: string, value: number | string) =>
+        this.stmt(name, sql).run(value).changes;
+      return {
+        messages: run('deleteUserMessages', 'DELETE FROM messages WHERE user_id = ?', userId),
+        uploads: run('deleteUserUploads', 'DELETE FROM uploads WHERE user_id = ?', userId),
+        tokens: run('deleteUserTokens', 'DELETE FROM tokens WHERE user_id = ?', userId),
+        wechatCodes:
+          user === undefined
+            ? 0
+            : run('deleteUserCodes', 'DELETE FROM wechat_codes WHERE openid = ?', user.openid),
+        users: run('deleteUser', 'DELETE FROM users WHERE id = ?', userId),
+      };
+    })();
   }
 
   /** Prepares each statement once, on first use. */
