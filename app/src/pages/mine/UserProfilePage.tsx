@@ -12,6 +12,7 @@ import { AssetImage, fText, hsb, NetworkImage, wsb } from '../../widget/FastWidg
 import { SettingItem } from '../../widget/SettingItem';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
+import { CloseAccountDialog } from './profile/CloseAccountDialog';
 import { NicknameDialog } from './profile/NicknameDialog';
 import { _changeUserInfo, _updateAvatar } from './profile/ProfileActions';
 import { NO_VALUE, sexText } from './profile/profileTexts';
@@ -21,9 +22,9 @@ const PAGE_BACKGROUND = argb(0xfff5f6f8);
 const VALUE_GREY = argb(0xff666666);
 const BUTTON_BORDER = argb(0xffcccccc);
 
-type OpenPart = 'none' | 'nickname' | 'sex';
+type OpenPart = 'none' | 'nickname' | 'sex' | 'closeAccount';
 
-/** Signs out locally (no request, no question) and leaves the page. */
+/** Signs out locally (no request, no question) and leaves the page ("退出登录"). */
 function signOut(): void {
   AccountManager.getInstance().logout();
   Nav.goBack();
@@ -40,6 +41,10 @@ export function UserProfilePage() {
   const user = useRx(account.userInfo);
   const [open, setOpen] = useState<OpenPart>('none');
   const close = useCallback(() => setOpen('none'), []);
+  const leave = useCallback(() => {
+    setOpen('none');
+    Nav.goBack();
+  }, []);
 
   const nicknameShown = user.nickname ?? NO_VALUE;
   const value = (text: string, testID: string) =>
@@ -96,7 +101,12 @@ export function UserProfilePage() {
             onTap={() => setOpen('sex')}
           />
           {WidgetUtil.settingItemDivider()}
-          <SettingItem testID="profile-close-account" title="注销账号" showArrow onTap={signOut} />
+          <SettingItem
+            testID="profile-close-account"
+            title="注销账号"
+            showArrow
+            onTap={() => setOpen('closeAccount')}
+          />
         </View>
         {hsb(su.h(32))}
         {WidgetUtil.longButton(
@@ -122,6 +132,7 @@ export function UserProfilePage() {
       {open === 'sex' ? (
         <SexSheet onClose={close} onChoose={(sex) => void _changeUserInfo({ sex })} />
       ) : null}
+      {open === 'closeAccount' ? <CloseAccountDialog onClose={close} onLeave={leave} /> : null}
       <ConfirmDialogHost />
     </View>
   );

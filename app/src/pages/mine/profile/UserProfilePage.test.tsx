@@ -260,13 +260,10 @@ describe('avatar', () => {
   });
 });
 
-test.each([
-  ['退出登录', 'profile-sign-out'],
-  ['注销账号', 'profile-close-account'],
-])('"%s" signs out locally, asks nothing, sends nothing and leaves the page', async (_, testID) => {
+test('"退出登录" signs out locally, asks nothing, sends nothing and leaves the page', async () => {
   Registry.put(LoginController.instance).outLogin(true);
   showPage({ nickname: '名' });
-  fireEvent.press(screen.getByTestId(testID));
+  fireEvent.press(screen.getByTestId('profile-sign-out'));
   await settle();
   const account = AccountManager.getInstance();
   expect(account.isLogin()).toBe(false);
