@@ -41,7 +41,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/jest.setup.js', '**/fake.ts', '**/fake.tsx'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/jest.setup.js',
+      '**/fake.ts',
+      '**/fake.tsx',
+      'app/src/testing/**',
+    ],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

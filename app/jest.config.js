@@ -1,24 +1,64 @@
-/** Unit and screen tests run on the native renderer; every platform facility is its test fake. */
-module.exports = {
-  preset: 'jest-expo/ios',
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|fast-check|pure-rand|eventsource-parser|react-native-svg))',
+/**
+ * Three projects:
+ * - "app": every unit and screen test, on the native renderer, with every platform facility
+ *   replaced by its test fake (and the facility contracts run against the fakes and the browser
+ *   variants).
+ * - "android" and "ios": only the facility contracts, run against each facility's phone variant
+ *   (`index.native.ts`), which sits on the Expo modules' jest mocks of their native side.
+ */
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|fast-check|pure-rand|eventsource-parser|react-native-svg))',
+];
+
+// The packages are hoisted above app/, out of reach of a project-relative babel config.
+const transformFor = (platform) => ({
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      caller: { name: 'metro', bundler: 'jest', platform },
+      configFile: require.resolve('./babel.config.js'),
+    },
   ],
-  // The packages are hoisted above app/, out of reach of a project-relative babel config.
-  transform: {
-    '\\.[jt]sx?$': [
-      'babel-jest',
-      {
-        caller: { name: 'metro', bundler: 'jest', platform: 'ios' },
-        configFile: require.resolve('./babel.config.js'),
-      },
-    ],
-  },
-  moduleNameMapper: {
-    '^(\\.{1,2}/)+(.*/)?platform/([A-Za-z]+)$': '<rootDir>/src/platform/$3/fake',
-  },
+});
+
+const nativeProject = (platform) => ({
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  rootDir: __dirname,
+  testMatch: [
+    '<rootDir>/src/platform/**/*.contract.test.ts?(x)',
+    // What the platform's own view is handed differs between Android and iOS.
+    '<rootDir>/src/platform/webview/NativeWebView.test.ts',
+  ],
+  transformIgnorePatterns,
+  transform: transformFor(platform),
   setupFiles: ['<rootDir>/jest.setup.js'],
+  globals: { __PLATFORM_VARIANTS__: ['native'] },
+});
+
+module.exports = {
   // A cold transform cache on a shared machine can make a first screen render take seconds.
   testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      rootDir: __dirname,
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/e2e/',
+        '<rootDir>/dist',
+        '/NativeWebView\\.test\\.ts$',
+      ],
+      transformIgnorePatterns,
+      transform: transformFor('ios'),
+      moduleNameMapper: {
+        '^(\\.{1,2}/)+(.*/)?platform/([A-Za-z]+)$': '<rootDir>/src/platform/$3/fake',
+      },
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      globals: { __PLATFORM_VARIANTS__: ['fake', 'browser'] },
+    },
+    nativeProject('android'),
+    nativeProject('ios'),
+  ],
 };

@@ -92,15 +92,18 @@ describe('cimage', () => {
 
   test('loading box with spinner until drawn; cover and rounded clip', () => {
     renderBox();
-    const img = screen.UNSAFE_getByType(require('expo-image').Image);
+    const Image = require('expo-image').Image;
+    const img = screen.UNSAFE_getByType(Image);
+    // The box as drawn now: read afresh after each event, never from an earlier render.
+    const box = () =>
+      StyleSheet.flatten(screen.UNSAFE_getByType(Image).parent?.parent?.props.style);
     expect(img.props).toMatchObject({
       contentFit: 'cover',
       cachePolicy: 'disk',
       source: { uri: URL },
     });
     expect(spinner()).toBeOnTheScreen();
-    const box = StyleSheet.flatten(img.parent?.parent?.props.style);
-    expect(box).toMatchObject({
+    expect(box()).toMatchObject({
       width: 60,
       height: 40,
       borderRadius: 8,
@@ -109,8 +112,7 @@ describe('cimage', () => {
     });
     fireEvent(img, 'load', { source: { width: 60, height: 40 } });
     expect(spinner()).toBeNull();
-    expect(box.backgroundColor).toBe('#F5F5F5');
-    expect(StyleSheet.flatten(img.parent?.parent?.props.style).backgroundColor).toBe('transparent');
+    expect(box()).toMatchObject({ width: 60, height: 40, backgroundColor: 'transparent' });
   });
 
   test(`a failed load starts afresh after a growing pause, at most ${NETWORK_IMAGE_RETRIES} times`, () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type * as React from 'react';
 
 import { Nav } from '../../navigation/Nav';
 import { lastWebView, mountedWebViews, resetWebViews, webViews } from '../../platform/webview/fake';
@@ -67,13 +68,31 @@ test('a load error shows the failed view; retry loads the address afresh in a ne
 });
 
 test('callbacks after the page was closed are ignored', () => {
+  // React drops an update to a closed page without a word, so watch the page's own redraws.
+  const react = jest.requireActual<typeof React>('react');
+  const realUseReducer = react.useReducer;
+  const redraws = jest.fn();
+  jest.spyOn(react, 'useReducer').mockImplementation(((reducer: never, initial: never) => {
+    const [state, dispatch] = realUseReducer(reducer, initial);
+    return [
+      state,
+      (action: never) => {
+        redraws();
+        dispatch(action);
+      },
+    ];
+  }) as typeof react.useReducer);
   const errors = jest.spyOn(console, 'error');
   const { unmount } = open();
   const v = view();
+  act(() => v.progress(100));
+  expect(redraws).toHaveBeenCalled();
   unmount();
+  redraws.mockClear();
   expect(() => {
     v.progress(100);
     v.fail();
   }).not.toThrow();
+  expect(redraws).not.toHaveBeenCalled();
   expect(errors).not.toHaveBeenCalled();
 });

@@ -26,7 +26,9 @@ export const application = {
   },
   addBackListener(handler: () => boolean): () => void {
     if (Platform.OS !== 'android') return () => {};
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    // React Native keeps one subscription per function: a wrapper per call, so each remover
+    // removes only its own.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => handler());
     return () => subscription.remove();
   },
 } satisfies ApplicationApi;

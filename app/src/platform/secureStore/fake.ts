@@ -1,3 +1,4 @@
+import { checkSecureKey } from './key';
 import type { SecureStoreApi } from './types';
 
 /** What the secure store holds, as persisted. */
@@ -7,13 +8,16 @@ let gate: Promise<void> | undefined;
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
+    checkSecureKey(key);
     if (gate) await gate;
     return secureData.get(key) ?? null;
   },
   async setItem(key: string, value: string): Promise<void> {
+    checkSecureKey(key);
     secureData.set(key, value);
   },
   async deleteItem(key: string): Promise<void> {
+    checkSecureKey(key);
     secureData.delete(key);
   },
 } satisfies SecureStoreApi;

@@ -1,3 +1,4 @@
+import { checkSecureKey } from './key';
 import type { SecureStoreApi } from './types';
 
 /**
@@ -14,12 +15,15 @@ function local(): Storage | undefined {
 
 export const secureStore = {
   async getItem(key: string): Promise<string | null> {
+    checkSecureKey(key);
     return local()?.getItem(key) ?? null;
   },
   async setItem(key: string, value: string): Promise<void> {
+    checkSecureKey(key);
     local()?.setItem(key, value);
   },
   async deleteItem(key: string): Promise<void> {
+    checkSecureKey(key);
     local()?.removeItem(key);
   },
 } satisfies SecureStoreApi;
