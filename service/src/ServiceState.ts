@@ -25,6 +25,10 @@ const KEPT_STREAMS = 500;
 
 /** The abort reason of streams stopped by a reset. */
 export const RESET = 'reset';
+/** The abort reason of streams stopped because the service shuts down. */
+export const SHUTDOWN = 'shutdown';
+/** What a stream stopped by the shut-down tells the app before it closes. */
+export const SHUTDOWN_MSG = '服务正在重启，请稍后重试';
 
 /** What the two listeners share: settings, the database, the writer and the test controls. */
 export class ServiceState {
@@ -33,6 +37,8 @@ export class ServiceState {
   private streams: StreamRecord[] = [];
   /** Running streams, so that a reset or a shutdown can stop them. */
   readonly active = new Set<AbortController>();
+  /** The running streams' work, so that a shut-down can wait for their last writes. */
+  private readonly runs = new Set<Promise<void>>();
 
   constructor(
     readonly config: Config,
@@ -54,6 +60,21 @@ export class ServiceState {
 
   recentStreams(): StreamRecord[] {
     return [...this.streams];
+  }
+
+  /** Runs `work` as one stream's; `settleStreams` waits for it. */
+  async track(work: Promise<void>): Promise<void> {
+    this.runs.add(work);
+    try {
+      await work;
+    } finally {
+      this.runs.delete(work);
+    }
+  }
+
+  /** Resolves once every stream that was running has written its end and its row. */
+  async settleStreams(): Promise<void> {
+    await Promise.allSettled([...this.runs]);
   }
 
   abortStreams(reason?: string): void {

@@ -23,7 +23,7 @@ import { testRoutes } from './routes/testControl';
 import { userRoutes } from './routes/user';
 import { serveWeb } from './routes/web';
 import { xsRoutes } from './routes/xs';
-import { ServiceState } from './ServiceState';
+import { ServiceState, SHUTDOWN } from './ServiceState';
 import { BuiltinWriter } from './writer/BuiltinWriter';
 import { OpenAiWriter } from './writer/OpenAiWriter';
 import type { Sleep, Writer } from './writer/Writer';
@@ -92,6 +92,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
       timeoutMs: config.aiTimeoutMs,
     });
   const state = new ServiceState(config, store, writer, builtin, now, sleep);
+  // Answers that were streaming when the service last stopped without ending them.
+  store.endStaleStreams(now());
 
   const api = base(options.logger);
   cors(api);
@@ -105,7 +107,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
     body === '' ? done(null, undefined) : json(request, body as string, done),
   );
   api.decorateRequest('user', null);
-  api.addHook('preClose', async () => state.abortStreams());
+  // A stream running at shut-down tells the app why it ends, and its row is written, before the
+  // listener and the database close.
+  const stopStreams = async () => {
+    state.abortStreams(SHUTDOWN);
+    await state.settleStreams();
+  };
+  api.addHook('preClose', stopStreams);
 
   await api.register(
     async (scope) => {
@@ -166,7 +174,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
     async close() {
       if (closed) return;
       closed = true;
-      state.abortStreams();
+      await stopStreams();
       await Promise.all([api.close(), report.close()]);
       store.close();
     },

@@ -18,7 +18,13 @@ export interface Config {
   aiBaseUrl: string;
   aiApiKey: string;
   aiModel: string;
+  /**
+   * Upstream limit for the reply head and for each silence in its body. Below the app's own 60 s,
+   * so that a stalled upstream reaches the app as the error object and not as its time-out.
+   */
   aiTimeoutMs: number;
+  /** Silence on a streamed answer after which a keep-alive event goes out. */
+  streamKeepAliveMs: number;
   testMode: boolean;
   /** Pause between two pieces of the built-in writer. */
   writerDelayMs: number;
@@ -31,6 +37,9 @@ export interface Config {
 
 export const SERVICE_ROOT = resolve(__dirname, '..');
 export const DEV_SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
+
+/** The app's limit on waiting for a reply head and on each silence in a streamed answer. */
+export const APP_LIMIT_MS = 60_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -93,7 +102,8 @@ export function readConfig(env: Env = process.env): Config {
     aiBaseUrl,
     aiApiKey: text(env, 'AI_API_KEY', ''),
     aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
-    aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 60000, 1000, 600000),
+    aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 45000, 1000, APP_LIMIT_MS - 5000),
+    streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
     testMode: flag(env, 'TEST_MODE', false),
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
     devWechat: flag(env, 'DEV_WECHAT', true),

@@ -1,6 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import type { BuildOptions, Service } from '../src/app';
+import type { BuildOptions, RunningService, Service } from '../src/app';
 import { buildApp } from '../src/app';
 import { DEV_SIGN_KEY } from '../src/config';
 import { sign } from '../src/http/sign';
@@ -67,6 +67,15 @@ export async function authorize(service: Service, openid: string): Promise<strin
     payload: { state: 'app_wechat_auth', openid },
   });
   return (res.json() as { code: string }).code;
+}
+
+/** Signs in over a listening service, as the app does after WeChat said yes; returns the token. */
+export async function signInOver(service: RunningService, openid: string): Promise<string> {
+  const code = await authorize(service, openid);
+  const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
+    method: 'POST',
+  });
+  return ((await res.json()) as { data: string }).data;
 }
 
 /** An address with the query signed by the app's rule, "sign" last. */

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { readBlocks } from '../../app/src/utils/StreamReader';
 import type { RunningService } from '../src/app';
-import { startService } from '../src/app';
+import { buildApp, startService } from '../src/app';
+import { Store } from '../src/db/Store';
 import type { StreamRecord } from '../src/ServiceState';
 import type { Writer } from '../src/writer/Writer';
-import { authorize, readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
+import { readBlock, signedForm, signInOver, streamHeaders } from './helpers';
 
 /** Lets out one piece per permit the test gives, so the test decides when each is written. */
 class GatedWriter implements Writer {
@@ -79,6 +84,12 @@ function openStream(base: string, token: string, content: string) {
         await new Promise<void>((resolve) => (notify = resolve));
       }
     },
+    /** Resolves once the blocks received so far hold `text`. */
+    async contains(text: string): Promise<void> {
+      while (!blocks.join('').includes(text)) {
+        await new Promise<void>((resolve) => (notify = resolve));
+      }
+    },
     close: () => req.destroy(),
   };
 }
@@ -100,11 +111,7 @@ describe('stream over a real listener', () => {
         webDir: '/nonexistent',
       },
     });
-    const code = await authorize(service, 'o_listener');
-    const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
-      method: 'POST',
-    });
-    token = ((await res.json()) as { data: string }).data;
+    token = await signInOver(service, 'o_listener');
   });
   after(() => service.close());
 
@@ -163,4 +170,95 @@ describe('stream over a real listener', () => {
     assert.ok(!res.complete, 'the body did not end normally');
     assert.equal((await streams()).at(-1)?.status, 'cut');
   });
+});
+
+describe('the line of a streamed answer', () => {
+  let service: RunningService;
+  let writer: GatedWriter;
+  let token: string;
+  const dir = mkdtempSync(join(tmpdir(), 'ailj-line-'));
+  const dbFile = join(dir, 'line.sqlite');
+  before(async () => {
+    writer = new GatedWriter();
+    service = await startService({
+      env: {},
+      writer,
+      config: {
+        dbFile,
+        testMode: true,
+        port: 0,
+        reportPort: 0,
+        webDir: '/nonexistent',
+        streamKeepAliveMs: 40,
+      },
+    });
+    token = await signInOver(service, 'o_line');
+  });
+  after(async () => {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the head comes at once; while the writer is silent, keep-alives the app ignores', async () => {
+    const s = openStream(service.apiUrl, token, '先想一想');
+    const res = await s.response;
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+    // Nothing written yet: only keep-alives arrive, and the app's reader makes nothing of them.
+    await s.events(2);
+    assert.match(s.blocks.join(''), /^(data: \{\}\n\n)+$/);
+    assert.deepEqual(readBlocks(s.blocks.map((b) => Buffer.from(b))), []);
+    for (let i = 0; i < 4; i += 1) writer.release();
+    await once(res, 'end');
+    const items = readBlocks(s.blocks.map((b) => Buffer.from(b)));
+    assert.deepEqual(
+      items.map((e) => (e.kind === 'event' ? e.text : '')),
+      ['第一段', '第二段', '第三段', '第四段'],
+    );
+  });
+
+  test('a shut-down ends a running answer with its error object and a clean row', async () => {
+    const s = openStream(service.apiUrl, token, '重启前');
+    writer.release();
+    await s.contains('第一段');
+    const res = await s.response;
+    const ended = once(res, 'end');
+    await service.close();
+    await ended;
+    const body = s.blocks.join('');
+    assert.ok(body.endsWith('{"code":1008,"msg":"服务正在重启，请稍后重试"}'), body);
+    const store = new Store(dbFile);
+    try {
+      const [row] = store.listMessages(1, 0, false, 1);
+      assert.deepEqual(
+        { text: row?.content_ai, status: row?.status },
+        { text: '第一段', status: 'error' },
+      );
+    } finally {
+      store.close();
+    }
+  });
+});
+
+test('answers left "streaming" by a crash are ended when the service starts', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ailj-crash-'));
+  const dbFile = join(dir, 'crash.sqlite');
+  try {
+    const store = new Store(dbFile);
+    const user = store.createUser('o_crash', 'crash', '崩溃前', 0);
+    const id = store.insertMessage(user.id, 0, '问', '答到一半', 0);
+    store.close();
+    const service = await buildApp({ env: {}, config: { dbFile, webDir: '/nonexistent' } });
+    try {
+      const row = service.state.store.getMessage(id);
+      assert.deepEqual(
+        { text: row?.content_ai, status: row?.status },
+        { text: '答到一半', status: 'error' },
+      );
+    } finally {
+      await service.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

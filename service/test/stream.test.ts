@@ -281,7 +281,8 @@ describe('streams with a scripted writer', () => {
     writer.failAfter = 0;
     const res = await h.inject(chat(token, { content: '你好' }));
     assert.deepEqual(JSON.parse(res.body), { code: 1008, msg: '模型暂时不可用' });
-    assert.match(String(res.headers['content-type']), /^application\/json/);
+    // The head left before the writer started; the body alone says it is an error.
+    assert.match(String(res.headers['content-type']), /^text\/event-stream/);
     assert.equal((await streams()).at(-1)?.status, 'error');
     assert.equal(h.service.state.store.listMessages(1, 0, true, 10).length, 0);
   });

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, mock, test } from 'node:test';
 
+import fc from 'fast-check';
+
 import { TOOLS } from '../src/db/catalogue';
 import type { Tool } from '../src/db/Store';
 import { BuiltinWriter } from '../src/writer/BuiltinWriter';
 import { composeChat, composeWriting, seededRandom, splitPieces } from '../src/writer/compose';
 import { OpenAiWriter } from '../src/writer/OpenAiWriter';
+import { PieceShaper, wellFormed } from '../src/writer/PieceShaper';
 import type { WriteRequest } from '../src/writer/Writer';
 import { harness, readBlock, signedForm, streamHeaders } from './helpers';
 
@@ -275,5 +278,74 @@ describe('OpenAI-compatible writer', () => {
         msg: 'AI 服务暂时不可用（500），请稍后再试',
       });
     });
+  });
+});
+
+describe('piece shaping, for every writer', () => {
+  const shape = (pieces: string[]): string[] => {
+    const shaper = new PieceShaper();
+    const out = pieces.map((p) => shaper.push(p));
+    out.push(shaper.flush());
+    return out.filter((p) => p !== '');
+  };
+
+  test('examples: split pairs are joined, lone line feeds wait, stray halves become U+FFFD', () => {
+    const rows: [string[], string[]][] = [
+      [
+        ['地球', '\ud83c', '\udf0d', '!'],
+        ['地球', '\ud83c\udf0d', '!'],
+      ],
+      [
+        ['a\ud83c', '\udf0db'],
+        ['a', '\ud83c\udf0db'],
+      ],
+      [
+        ['一', '\n', '\n', '二'],
+        ['一', '\n\n', '二'],
+      ],
+      [
+        ['一', '\n', '二'],
+        ['一', '\n二'],
+      ],
+      [
+        ['一\n', '二'],
+        ['一\n', '二'],
+      ],
+      [['\n', '\ud83c', '\udf0d'], ['\n\ud83c\udf0d']],
+      [['结尾', '\n'], ['结尾']],
+      [
+        ['\udf0d前', '后\ud83c'],
+        ['\ufffd前', '后', '\ufffd'],
+      ],
+    ];
+    for (const [pieces, sent] of rows)
+      assert.deepEqual(shape(pieces), sent, JSON.stringify(pieces));
+  });
+
+  test('property: what goes out is the text, whole characters only, never a lone line feed', () => {
+    const unit = fc.constantFrom('好', 'a', '\n', '🌍', '👍🏽', '\r\n', '\ud83c', '\udf0d');
+    fc.assert(
+      fc.property(
+        fc.array(unit, { maxLength: 40 }).map((u) => u.join('')),
+        fc.array(fc.integer({ min: 1, max: 5 }), { minLength: 1, maxLength: 20 }),
+        (text, sizes) => {
+          const pieces: string[] = [];
+          for (let at = 0, i = 0; at < text.length; i += 1) {
+            const n = sizes[i % sizes.length] as number;
+            // Writers also yield empty pieces now and then.
+            pieces.push(text.slice(at, at + n), '');
+            at += n;
+          }
+          const sent = shape(pieces);
+          const joined = sent.join('');
+          const expected = wellFormed(text);
+          assert.ok(joined === expected || `${joined}\n` === expected);
+          for (const p of sent) {
+            assert.notEqual(p, '\n');
+            assert.equal(p, wellFormed(p), 'no piece holds half a character');
+          }
+        },
+      ),
+    );
   });
 });

@@ -1,4 +1,5 @@
 // Runs one table of contract cases against the variants of a platform facility (tests only).
+import { Platform } from 'react-native';
 
 /** The three implementations every facility has. */
 export type Variant = 'fake' | 'browser' | 'native';
@@ -11,6 +12,15 @@ declare const __PLATFORM_VARIANTS__: readonly Variant[] | undefined;
  */
 export function variantsUnderTest(): readonly Variant[] {
   return typeof __PLATFORM_VARIANTS__ === 'undefined' ? [] : __PLATFORM_VARIANTS__;
+}
+
+/**
+ * The variants that can stand for a device of `platform`: the fake any; the browser variant the
+ * browser; the phone variant the platform of the running project only.
+ */
+export function variantsFor(platform: string): Variant[] {
+  if (platform === 'web') return ['fake', 'browser'];
+  return platform === Platform.OS ? ['fake', 'native'] : ['fake'];
 }
 
 /**

@@ -537,14 +537,46 @@ describe('time limits', () => {
     expect(outcome()).toBe('pending');
   }
 
-  test('connect: no reply head within 5000 ms; the transport is aborted', async () => {
-    const { outcome, config } = await start(() => HttpService.instance.request('/v1/user/'));
+  test('connect: a body the service has not started to take within 5000 ms; the transport is aborted', async () => {
+    const { outcome, config } = await start(() =>
+      HttpService.instance.request('/v1/user/', { method: 'put', data: { sex: 1 } }),
+    );
     jest.advanceTimersByTime(4999);
     await expectPending(outcome);
     expect(config.signal?.aborted).toBe(false);
     jest.advanceTimersByTime(1);
     await expectTimeout(outcome, 'connect', 5000);
     expect(config.signal?.aborted).toBe(true);
+  });
+
+  // Nothing tells when a request without a body is on its way, so its wait for the head is the
+  // receive limit: a service that takes 8 s to answer is no network error.
+  test.each([
+    ['the user record', () => HttpService.instance.request('/v1/user/')],
+    [
+      'a sign-in',
+      () =>
+        HttpService.instance.request('/v1/user/wxlogin', {
+          method: 'post',
+          queryParameters: { code: 'C' },
+        }),
+    ],
+    ['a list', () => HttpService.instance.requestList('/v1/xs/demo')],
+  ])('%s without a body waits 60000 ms for its head', async (_name, run) => {
+    const slow = await start(run);
+    jest.advanceTimersByTime(8000);
+    await expectPending(slow.outcome);
+    slow.config.onDownloadProgress?.(ev(0));
+    jest.advanceTimersByTime(59999);
+    await expectPending(slow.outcome);
+
+    const silent = await start(run);
+    jest.advanceTimersByTime(59999);
+    await expectPending(silent.outcome);
+    expect(silent.config.signal?.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    await expectTimeout(silent.outcome, 'receive', 60000);
+    expect(silent.config.signal?.aborted).toBe(true);
   });
 
   test('receive: once the head is in, 60000 ms of silence between blocks', async () => {
@@ -703,7 +735,7 @@ describe('the XMLHttpRequest transport', () => {
     await expect(pending).resolves.toMatchObject({ code: 0, msg: 'ok', data: 'new-token' });
   });
 
-  test('the reply head stops the connect limit; silence after it trips the receive limit and aborts', async () => {
+  test('a head after 8 s is in time; silence after it trips the receive limit and aborts', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
     let result: unknown = 'pending';
     HttpService.instance.request('/v1/user/').then(
@@ -711,7 +743,7 @@ describe('the XMLHttpRequest transport', () => {
       (e: unknown) => (result = e),
     );
     await flush();
-    jest.advanceTimersByTime(4000);
+    jest.advanceTimersByTime(8000);
     xhr().head(200);
     jest.advanceTimersByTime(59999);
     await flush();

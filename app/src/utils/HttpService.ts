@@ -20,7 +20,7 @@ import { SpKeys, SpUtils } from './SpUtils';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** ms until the reply's head arrives (or the server starts taking the body). */
+    /** ms until the request is on its way (the server starts taking the body). */
     connectTimeout?: number;
     /** ms for uploading the whole body. */
     sendTimeout?: number;
@@ -276,10 +276,14 @@ export const xhrAdapter: AxiosAdapter = (config) =>
 /**
  * Wraps a transport with the three time limits, each its own timer, aborting the transport
  * through an AbortController and failing with an HttpTimeoutError that names the phase:
- * - connect: from the start until the reply's head, or until the server takes the first body bytes;
+ * - connect: reaching the service, from the start until the request is on its way (the server
+ *   takes the first body bytes);
  * - send: the whole upload of the body, from its first bytes;
- * - receive: waiting for the head once the body is up, then the silence between the reply's blocks.
- * It also applies the accepted statuses, whatever the transport.
+ * - receive: waiting for the head once the request is on its way, then the silence between the
+ *   reply's blocks.
+ * A request without a body gives no sign of being on its way before the head (no transport tells
+ * connecting from waiting), so its wait for the head is the longer of the connect and receive
+ * limits, named after that one. It also applies the accepted statuses, whatever the transport.
  */
 export function withLimits(inner: AxiosAdapter): AxiosAdapter {
   return (config) =>
@@ -351,7 +355,9 @@ export function withLimits(inner: AxiosAdapter): AxiosAdapter {
         },
       };
 
-      arm('connect');
+      const body = config.data;
+      if (body !== undefined && body !== null && body !== '') arm('connect');
+      else arm(limits.receive >= limits.connect ? 'receive' : 'connect');
       let pending: Promise<AxiosResponse>;
       try {
         pending = inner(limited);

@@ -251,10 +251,26 @@ describe('the end of a request: onEnd exactly once', () => {
 });
 
 describe('time limits', () => {
-  test('no head within 5000 ms', async () => {
+  test('a head after 8 s is in time: the whole answer arrives', async () => {
     const c = start();
     await settle();
-    jest.advanceTimersByTime(4999);
+    jest.advanceTimersByTime(8000);
+    lastCall().respond();
+    lastCall().push('data: {"text":"迟到的","id":3}\n\n');
+    lastCall().push('data: {"text":"回答","id":3}\n\n');
+    lastCall().end();
+    await settle();
+    expect(c.ends).toEqual(['done']);
+    expect(c.log.filter((l) => l.startsWith('event'))).toEqual([
+      'event "迟到的" 3',
+      'event "回答" 3',
+    ]);
+  });
+
+  test('no head within 60000 ms', async () => {
+    const c = start();
+    await settle();
+    jest.advanceTimersByTime(59999);
     expect(c.ends).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(c.ends).toEqual(['timeout']);
@@ -262,6 +278,24 @@ describe('time limits', () => {
     lastCall().respond();
     await settle();
     expect(c.ends).toEqual(['timeout']);
+  });
+
+  test('keep-alives keep a thinking answer open and its waiting state on', async () => {
+    const c = start();
+    await settle();
+    lastCall().respond();
+    for (let i = 0; i < 6; i += 1) {
+      jest.advanceTimersByTime(15000);
+      lastCall().push('data: {}\n\n');
+      await settle();
+    }
+    expect(c.ends).toEqual([]);
+    expect(c.log).not.toContain('first');
+    lastCall().push('data: {"text":"想好了","id":4}\n\n');
+    lastCall().end();
+    await settle();
+    expect(c.log.slice(-4)).toEqual(['first', 'block 7', 'event "想好了" 4', 'read 7 1/0']);
+    expect(c.ends).toEqual(['done']);
   });
 
   test('no block for 60000 ms, counted from the head and from each block', async () => {

@@ -13,7 +13,7 @@
  */
 import type { StreamBodyReader, StreamFetch } from '../platform/streamFetch/types';
 import { md5Hex, sign } from './Sign';
-import type { StreamErrorObject, StreamEvent } from './StreamReader';
+import type { StreamErrorObject, StreamEvent, StreamItem } from './StreamReader';
 import { StreamReader } from './StreamReader';
 
 export type { StreamErrorObject, StreamEvent } from './StreamReader';
@@ -21,8 +21,12 @@ export type { StreamErrorObject, StreamEvent } from './StreamReader';
 export const CHAT_STREAM_PATH = 'ailj/v1/conv/stream/send';
 export const WRITING_STREAM_PATH = 'ailj/v1/conv/stream/func/send';
 
-/** No response head within this time ends the request as a failure. */
-export const STREAM_CONNECT_LIMIT_MS = 5000;
+/**
+ * No response head within this time ends the request as a failure. The transport cannot tell
+ * reaching the service from waiting for its head, so this is the receive limit, not the connect
+ * limit: the service sends its head at once, but a slow network or proxy may not.
+ */
+export const STREAM_HEAD_LIMIT_MS = 60000;
 /** No block for this long (from the head on) ends the request as a failure. */
 export const STREAM_IDLE_LIMIT_MS = 60000;
 
@@ -58,7 +62,10 @@ export interface StreamBlockSummary {
 }
 
 export interface StreamHandlers {
-  /** The first block arrived (before it is read): the waiting indication ends. */
+  /**
+   * The first block that brings an event or an error object arrived (before its other
+   * handlers): the waiting indication ends. Keep-alive blocks before it leave it running.
+   */
   onFirstBlock?(): void;
   /** Every block, before it is read: the writing tools' progress callback. */
   onBlock?(index: number): void;
@@ -181,20 +188,38 @@ export function startStream(
     handlers.onEnd?.(reason);
   };
 
-  let events = 0;
-  let errors = 0;
+  // What the reader found in the current block, handed on once the block is read.
+  const found: StreamItem[] = [];
   const reader = new StreamReader({
-    onEvent(e) {
-      if (finished) return;
-      events++;
-      handlers.onEvent?.(e);
-    },
-    onErrorObject(e) {
-      if (finished) return;
-      errors++;
-      handlers.onErrorObject?.(e);
-    },
+    onEvent: (e) => found.push({ kind: 'event', ...e }),
+    onErrorObject: (e) => found.push({ kind: 'error', ...e }),
   });
+  let started = false;
+  /** The first block with content ends the waiting; false when a handler ended the request. */
+  const begin = (): boolean => {
+    if (!started && found.length > 0) {
+      started = true;
+      handlers.onFirstBlock?.();
+    }
+    return !finished;
+  };
+  /** Hands on what was found; undefined when a handler ended the request. */
+  const deliver = (): { events: number; errors: number } | undefined => {
+    const items = found.splice(0);
+    let events = 0;
+    let errors = 0;
+    for (const item of items) {
+      if (finished) return undefined;
+      if (item.kind === 'event') {
+        events++;
+        handlers.onEvent?.({ text: item.text, id: item.id });
+      } else {
+        errors++;
+        handlers.onErrorObject?.({ code: item.code, msg: item.msg });
+      }
+    }
+    return finished ? undefined : { events, errors };
+  };
 
   const run = async () => {
     const form = encryptionParam({ ...request.form }, deps.signKey);
@@ -208,7 +233,7 @@ export function startStream(
       signal: abort.signal,
     };
     const fetchFn = deps.fetch;
-    armTimer(STREAM_CONNECT_LIMIT_MS);
+    armTimer(STREAM_HEAD_LIMIT_MS);
     const response = await fetchFn(`${deps.apiOrigin}/${request.path}`, init);
     if (finished) return;
     armTimer(STREAM_IDLE_LIMIT_MS);
@@ -219,20 +244,18 @@ export function startStream(
         if (finished) return;
         if (r.done) break;
         armTimer(STREAM_IDLE_LIMIT_MS);
-        if (index === 1) handlers.onFirstBlock?.();
+        reader.feed(r.value ?? EMPTY);
+        if (!begin()) return;
         handlers.onBlock?.(index);
         if (finished) return;
-        events = 0;
-        errors = 0;
-        reader.feed(r.value ?? EMPTY);
-        if (finished) return;
-        handlers.onBlockRead?.({ index, events, errors });
+        const read = deliver();
+        if (read === undefined) return;
+        handlers.onBlockRead?.({ index, ...read });
         if (finished) return;
       }
     }
-    events = 0;
-    errors = 0;
     reader.end();
+    if (!begin() || deliver() === undefined) return;
     finish('done');
   };
   // A failure anywhere (a handler's included) ends the request; the catch also defers it, so

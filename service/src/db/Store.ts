@@ -505,6 +505,17 @@ export class Store {
     })();
   }
 
+  /**
+   * Rows still "streaming" when no stream can be running (at start-up, after a crash) ended with
+   * an error; their partial answers stay. Returns how many there were.
+   */
+  endStaleStreams(now: number): number {
+    return this.stmt(
+      'endStale',
+      "UPDATE messages SET status = 'error', updated_at = ? WHERE status = 'streaming'",
+    ).run(now).changes;
+  }
+
   getMessage(id: number): MessageRow | undefined {
     this.flushAnswers();
     return this.stmt('getMessage', `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.id = ?`).get(

@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Tool, UserRow } from '../db/Store';
@@ -10,21 +8,15 @@ import { Code, Msg } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
-import { RESET } from '../ServiceState';
+import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
+import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
+import { eventLine, StreamLine } from './StreamLine';
 
 export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
 const HISTORY_TURNS = 10;
-
-/**
- * One event of the body. A "data: " inside the text is written with an escaped space, so the
- * app, which splits blocks at every "data: ", never cuts an event apart.
- */
-export function eventLine(text: string, id: number): string {
-  return `data: ${JSON.stringify({ text, id }).replace(/data: /g, 'data:\\u0020')}\n\n`;
-}
 
 type Job = { user: UserRow; funcId: number; request: WriteRequest };
 
@@ -79,38 +71,31 @@ function readToolForm(tool: Tool, fields: Fields): Fields | string {
   return out;
 }
 
-function waitDrain(res: ServerResponse, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-function write(res: ServerResponse, text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const ok = res.write(text, () => resolve(ok));
-  });
-}
-
 /** Headers set earlier (CORS) travel with the head of a hijacked reply too. */
-function headOf(
-  reply: FastifyReply,
-  contentType: string,
-): Record<string, string | number | string[]> {
+function headOf(reply: FastifyReply): Record<string, string | number | string[]> {
   const head: Record<string, string | number | string[]> = {};
   for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) head[k] = v;
-  head['content-type'] = contentType;
   head['x-content-type-options'] = 'nosniff';
   head['cache-control'] = 'no-cache, no-transform';
   head['x-accel-buffering'] = 'no';
   return head;
+}
+
+/** The one line an operator reads about a failed writer: its kind, never a secret. */
+function logFailure(reply: FastifyReply, error: unknown): void {
+  if (error instanceof WriterError) {
+    if (error.kind === undefined) return;
+    const writer = {
+      kind: error.kind,
+      ...(error.status !== undefined ? { status: error.status } : {}),
+    };
+    reply.log.warn(
+      { writer },
+      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}`,
+    );
+    return;
+  }
+  reply.log.error({ err: error }, 'writer failed');
 }
 
 async function runStream(
@@ -139,11 +124,23 @@ async function runStream(
   });
   // Each event leaves at once rather than waiting to be merged with the next one.
   if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
+  const line = new StreamLine(res, state.config.streamKeepAliveMs, signal);
+  line.open(headOf(reply));
 
   let msgId: number | null = null;
   let events = 0;
   let status: StreamStatus = 'completed';
   let failure: string | undefined;
+  const shaper = new PieceShaper();
+  const emit = async (piece: string): Promise<void> => {
+    // Stored before it is sent: whatever the client may have seen is in the history.
+    const now = state.now();
+    if (msgId === null)
+      msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
+    else state.store.appendAnswer(msgId, piece, now);
+    await line.send(eventLine(piece, msgId));
+    events += 1;
+  };
   const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
   try {
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
@@ -153,45 +150,44 @@ async function runStream(
         throw new WriterError(faults.error.msg);
       const next = await iterator.next();
       if (next.done || signal.aborted) break;
-      const piece = next.value;
+      const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && events >= faults.cut.afterEvents) {
         status = 'cut';
         res.destroy();
         break;
       }
-      // Stored before it is sent: whatever the client may have seen is in the history.
-      const now = state.now();
-      if (msgId === null)
-        msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
-      else state.store.appendAnswer(msgId, piece, now);
-      if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
-      const flushed = await write(res, eventLine(piece, msgId));
-      events += 1;
-      if (!flushed && !gone) await waitDrain(res, signal);
+      await emit(piece);
     }
-    if (status === 'completed' && !signal.aborted && events === 0) {
-      throw new WriterError('AI 没有生成内容，请换个问题试试');
+    if (status === 'completed' && !signal.aborted) {
+      const rest = shaper.flush();
+      if (rest !== '') await emit(rest);
+      if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
     }
   } catch (error) {
-    status = 'error';
-    failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
-    if (!(error instanceof WriterError)) reply.log.error({ err: error }, 'writer failed');
-    if (!gone && !res.destroyed) {
-      if (!res.headersSent) res.writeHead(200, headOf(reply, 'application/json; charset=utf-8'));
-      await write(res, JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    // A writer that throws because it was stopped has not failed.
+    if (!signal.aborted) {
+      status = 'error';
+      failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+      logFailure(reply, error);
     }
+  }
+  try {
+    if (signal.reason === SHUTDOWN && !gone && status === 'completed') {
+      status = 'error';
+      failure = SHUTDOWN_MSG;
+    }
+    if (failure !== undefined && !gone)
+      await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
   } finally {
+    line.stop();
     await iterator.return?.().catch(() => undefined);
     if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
     if (msgId !== null && signal.reason !== RESET)
       state.store.setMessageStatus(msgId, status, endedAt);
-    if (!res.destroyed && !res.writableEnded) {
-      if (!res.headersSent) res.writeHead(200, headOf(reply, 'text/event-stream; charset=utf-8'));
-      res.end();
-    }
+    line.end();
     state.active.delete(controller);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
@@ -238,7 +234,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
             error: state.faults.take(['streamError'], path),
           }
         : {};
-      await runStream(state, reply, path, job, faults);
+      await state.track(runStream(state, reply, path, job, faults));
       return reply;
     };
   app.post('/v1/conv/stream/send', { config: { signedBody: true } }, handler('chat'));

@@ -1,3 +1,5 @@
+import { createParser } from 'eventsource-parser';
+
 import type { Writer, WriteRequest, WriterInfo } from './Writer';
 import { WriterError } from './Writer';
 
@@ -45,7 +47,24 @@ export function buildMessages(request: WriteRequest): ChatMessage[] {
   ];
 }
 
-/** Streams an answer from an OpenAI-compatible chat-completions endpoint, piece by piece. */
+const TIMEOUT_MSG = 'AI 服务响应超时，请稍后再试';
+const CONNECT_MSG = '无法连接 AI 服务，请稍后再试';
+const RESET_MSG = 'AI 服务连接中断';
+const MALFORMED_MSG = 'AI 服务返回了无法识别的内容';
+
+function statusError(status: number): WriterError {
+  const msg =
+    status === 429 ? 'AI 服务繁忙，请稍后再试' : `AI 服务暂时不可用（${status}），请稍后再试`;
+  return new WriterError(msg, 'status', status);
+}
+
+type BodyReader = ReadableStreamDefaultReader<Uint8Array>;
+
+/**
+ * Streams an answer from an OpenAI-compatible chat-completions endpoint, piece by piece. The body
+ * is read as an event stream by a real parser (any line ending, multi-line data, comments); every
+ * read, a reasoning delta or a comment included, counts as a sign of life for the idle limit.
+ */
 export class OpenAiWriter implements Writer {
   private readonly fetch: typeof fetch;
 
@@ -70,12 +89,9 @@ export class OpenAiWriter implements Writer {
     };
     const onAbort = () => upstream.abort();
     signal.addEventListener('abort', onAbort, { once: true });
-    const failure = (error: unknown): WriterError | undefined => {
-      if (signal.aborted) return undefined;
-      if (timedOut) return new WriterError('AI 服务响应超时，请稍后再试');
-      if (error instanceof WriterError) return error;
-      return new WriterError('无法连接 AI 服务，请稍后再试');
-    };
+    // Whether the body was read to its end (or to "[DONE]"), so the connection can be kept.
+    let release: BodyReader | undefined;
+    let finished = false;
     try {
       arm();
       let response: Response;
@@ -96,54 +112,101 @@ export class OpenAiWriter implements Writer {
           }),
           signal: upstream.signal,
         });
-      } catch (error) {
-        const e = failure(error);
-        if (e) throw e;
-        return;
+      } catch {
+        if (signal.aborted) return;
+        if (timedOut) throw new WriterError(TIMEOUT_MSG, 'timeout');
+        throw new WriterError(CONNECT_MSG, 'connect');
       }
-      if (!response.ok || response.body === null) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new WriterError(`AI 服务暂时不可用（${response.status}），请稍后再试`);
-      }
+      if (!response.ok) throw statusError(response.status);
+      if (response.body === null) throw new WriterError(MALFORMED_MSG, 'malformed');
+
       const reader = response.body.getReader();
+      release = reader;
       const decoder = new TextDecoder();
-      let buffer = '';
+      const pieces: string[] = [];
+      let failure: WriterError | undefined;
+      let done = false;
+      let unreadable = 0;
+      const parser = createParser({
+        onEvent: (event) => {
+          if (done || failure !== undefined) return;
+          const data = event.data.trim();
+          if (data === '') return;
+          if (data === '[DONE]') {
+            done = true;
+            return;
+          }
+          try {
+            const piece = pieceOf(data);
+            if (piece !== '') pieces.push(piece);
+          } catch (error) {
+            failure = error as WriterError;
+          }
+        },
+        // Lines that are no event-stream field: an HTML page, a bare JSON body.
+        onError: () => {
+          unreadable += 1;
+        },
+      });
       let produced = 0;
       try {
-        read: for (;;) {
+        while (!done) {
           arm();
-          const { done, value } = await reader.read();
-          if (done) break;
-          buffer += decoder.decode(value, { stream: true });
-          let nl: number;
-          while ((nl = buffer.indexOf('\n')) >= 0) {
-            const line = buffer.slice(0, nl).trim();
-            buffer = buffer.slice(nl + 1);
-            if (!line.startsWith('data:')) continue;
-            const payload = line.slice(5).trim();
-            if (payload === '[DONE]') break read;
-            const piece = pieceOf(payload);
-            if (piece !== '') {
-              produced += 1;
-              yield piece;
-            }
+          const { done: end, value } = await reader.read();
+          if (end) {
+            parser.feed(decoder.decode());
+            parser.reset({ consume: true });
+          } else {
+            parser.feed(decoder.decode(value, { stream: true }));
+          }
+          for (let piece = pieces.shift(); piece !== undefined; piece = pieces.shift()) {
+            produced += 1;
+            yield piece;
             if (signal.aborted) return;
           }
+          if (failure !== undefined) throw failure;
+          if (end) break;
         }
       } catch (error) {
-        const e = failure(error);
-        if (e) throw e;
-        return;
-      } finally {
-        reader.releaseLock();
-        upstream.abort();
+        if (signal.aborted) return;
+        if (error instanceof WriterError) throw error;
+        if (timedOut) throw new WriterError(TIMEOUT_MSG, 'timeout');
+        throw new WriterError(RESET_MSG, 'reset');
       }
-      if (produced === 0 && !signal.aborted)
-        throw new WriterError('AI 服务没有返回内容，请稍后再试');
+      finished = true;
+      if (produced === 0) {
+        if (unreadable > 0) throw new WriterError(MALFORMED_MSG, 'malformed');
+        throw new WriterError('AI 服务没有返回内容，请稍后再试', 'empty');
+      }
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
+      if (finished && release !== undefined) {
+        void drainBody(release, this.options.timeoutMs, upstream);
+      } else {
+        // A failure, or a client that went away: the request is dropped with its connection.
+        upstream.abort();
+        release?.cancel().catch(() => undefined);
+      }
     }
+  }
+}
+
+/**
+ * Reads what may follow "[DONE]" to the end of the body, so the connection goes back to the pool
+ * instead of being torn down; an upstream that keeps the body open past `ms` is aborted.
+ */
+async function drainBody(reader: BodyReader, ms: number, upstream: AbortController): Promise<void> {
+  const timer = setTimeout(() => upstream.abort(), ms);
+  try {
+    for (;;) {
+      const { done } = await reader.read();
+      if (done) break;
+    }
+  } catch {
+    // Aborted or cut: nothing is waiting for this body any more.
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -153,14 +216,16 @@ function pieceOf(payload: string): string {
   try {
     event = JSON.parse(payload);
   } catch {
-    throw new WriterError('AI 服务返回了无法识别的内容');
+    throw new WriterError(MALFORMED_MSG, 'malformed');
   }
   if (typeof event !== 'object' || event === null) return '';
   const e = event as {
-    error?: { message?: unknown };
+    error?: unknown;
     choices?: { delta?: { content?: unknown } }[];
   };
-  if (e.error !== undefined) throw new WriterError('AI 服务出错，请稍后再试');
-  const content = e.choices?.[0]?.delta?.content;
+  // Some servers send "error": null on every chunk.
+  if (e.error !== undefined && e.error !== null)
+    throw new WriterError('AI 服务出错，请稍后再试', 'upstream-error');
+  const content = Array.isArray(e.choices) ? e.choices[0]?.delta?.content : undefined;
   return typeof content === 'string' ? content : '';
 }

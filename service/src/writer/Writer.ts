@@ -24,9 +24,21 @@ export interface Writer {
   write(request: WriteRequest, signal: AbortSignal): AsyncIterable<string>;
 }
 
+/** What went wrong upstream, for the operator's log line. */
+export type WriterFailureKind =
+  'status' | 'timeout' | 'connect' | 'reset' | 'malformed' | 'upstream-error' | 'empty';
+
 /** A failure whose message is shown to the user as it is. */
 export class WriterError extends Error {
   override readonly name = 'WriterError';
+  constructor(
+    message: string,
+    readonly kind?: WriterFailureKind,
+    /** The upstream's HTTP status, for kind 'status'. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;

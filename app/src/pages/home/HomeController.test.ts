@@ -3,7 +3,13 @@ import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
 import { AccountManager } from '../../utils/AccountManager';
 import { LoadingHost } from '../../widget/LoadingOverlay';
-import { BUSY_TEXT, HomeController, REQUESTING_TEXT } from './HomeController';
+import {
+  BUSY_TEXT,
+  GENERATE_CUT_TEXT,
+  GENERATE_FAILED_TEXT,
+  HomeController,
+  REQUESTING_TEXT,
+} from './HomeController';
 import type { CatalogueReply } from './testKit';
 import { catalogue, event, record, resetWritingTools, stream, tool } from './testKit';
 
@@ -143,16 +149,72 @@ describe('generation', () => {
     expect(keys).toEqual(['tone', 'content', 'funcId', 'sign']);
   });
 
-  test('the first block closes the dialog even without text; every block reaches onChunk', async () => {
+  test('keep-alive blocks keep the dialog; the first event closes it; every block reaches onChunk', async () => {
     const c = new HomeController();
     const chunks: number[] = [];
     c.homeDetailAnswer(form('a'), () => chunks.push(LoadingHost.state().visible ? 1 : 0));
     await settle();
     await stream('data: {}\n\n');
-    expect(LoadingHost.state().visible).toBe(false);
+    expect(LoadingHost.state().visible).toBe(true);
     expect(c.newestReply.value).toBe('');
     await stream(event('你好'), '{"code":1008,"msg":"写作失败"}');
-    expect(chunks).toEqual([0, 0, 0]);
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(chunks).toEqual([1, 0, 0]);
+  });
+
+  test.each<[string, (call: ReturnType<typeof lastCall>) => unknown, string, string[]]>([
+    ['no connection', (k) => k.fail(), '', [GENERATE_FAILED_TEXT]],
+    ['no head within 60000 ms', () => jest.advanceTimersByTime(60000), '', [GENERATE_FAILED_TEXT]],
+    [
+      'a body with nothing readable',
+      (k) => (k.respond(), k.push('<html>'), k.end()),
+      '',
+      [GENERATE_FAILED_TEXT],
+    ],
+    [
+      'cut after some text',
+      (k) => (k.respond(), k.push(event('半段')), k.fail()),
+      '半段',
+      [GENERATE_CUT_TEXT],
+    ],
+    [
+      'silent for 60000 ms after some text',
+      async (k) => {
+        k.respond();
+        k.push(event('半段'));
+        await settle();
+        jest.advanceTimersByTime(60000);
+      },
+      '半段',
+      [GENERATE_CUT_TEXT],
+    ],
+    [
+      'an error object says why, once',
+      (k) => (
+        k.respond(),
+        k.push(event('半段')),
+        k.push('{"code":1008,"msg":"AI 服务连接中断"}'),
+        k.end()
+      ),
+      '半段',
+      ['AI 服务连接中断'],
+    ],
+    [
+      'a whole reply says nothing',
+      (k) => (k.respond(), k.push(event('全文')), k.end()),
+      '全文',
+      [],
+    ],
+  ])('%s: the dialog goes and the user is told', async (_name, play, text, toasts) => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await play(lastCall());
+    await settle();
+    expect(LoadingHost.state().visible).toBe(false);
+    expect(c.canSend.value).toBe(true);
+    expect(c.newestReply.value).toBe(text);
+    expect(messages()).toEqual(toasts);
   });
 
   test.each<[string, string[], string]>([

@@ -20,6 +20,10 @@ export const CATALOGUE_PATH = '/v1/xs/index';
 export const HOT_CATEGORY = '热门';
 export const REQUESTING_TEXT = '正在请求...';
 export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
+/** A generation that failed or ran out of time before any text. */
+export const GENERATE_FAILED_TEXT = '生成失败，请重试';
+/** One that failed after some text: the text stays. */
+export const GENERATE_CUT_TEXT = '生成中断，已保留生成的内容';
 
 /** One category card of the home screen. */
 export interface HomeSection {
@@ -153,6 +157,8 @@ export class HomeController extends Controller {
   /** Signs and sends the form, feeding `newestReply`; returns at once. */
   dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
     this.canSend.value = false;
+    let wrote = false;
+    let told = false;
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
       this.streamDeps,
@@ -161,14 +167,23 @@ export class HomeController extends Controller {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
         onEvent: (e) => {
-          if (e.text !== '') this.newestReply.value += e.text;
+          if (e.text === '') return;
+          wrote = true;
+          this.newestReply.value += e.text;
         },
         onErrorObject: (e) => {
-          if (e.msg !== '') AppUtils.showToast(e.msg);
+          if (e.msg === '') return;
+          told = true;
+          AppUtils.showToast(e.msg);
         },
-        onEnd: () => {
+        onEnd: (reason) => {
           this.canSend.value = true;
           WidgetUtil.dismissLoadingDialog();
+          // A request that ends without a word or a reason must not just vanish; closing the
+          // screen is no failure.
+          if (reason === 'aborted' || told) return;
+          if (!wrote) AppUtils.showToast(GENERATE_FAILED_TEXT);
+          else if (reason !== 'done') AppUtils.showToast(GENERATE_CUT_TEXT);
         },
       },
     );

@@ -7,6 +7,7 @@ import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
+import { InterruptedNote } from './InterruptedNote';
 import type { MessageItem } from './QuestionController';
 import { MessageType } from './QuestionController';
 
@@ -98,6 +99,7 @@ function Bubble({ item, index, selected, onToggle, onCopy, onDelete }: MessageRo
             style: { maxWidth: su.w(300) },
           })
         )}
+        {isAnswer && item.interrupted ? <InterruptedNote /> : null}
         {selected ? (
           <View style={[styles.actions, { marginTop: su.h(8) }]}>
             <Action

@@ -235,7 +235,9 @@ describe('sending', () => {
     call.push('xt":"段","id":40}\n\n');
     call.push('{"code":1,"msg":"【出错】"}');
     await settle();
-    expect(answer()).toEqual([2, '第一段【出错】', 40, false]);
+    // After some text an error object cuts the answer; its reason is not written into it.
+    expect(answer()).toEqual([2, '第一段', 40, false]);
+    expect(c.messageList[6]?.interrupted).toBe(true);
     expect(n.updates).toBe(3);
     expect(progress).toHaveBeenCalledTimes(2);
     expect(c.canSend.value).toBe(false);
@@ -249,44 +251,99 @@ describe('sending', () => {
     expect(view(c)[4]).toEqual([2, '答二', 12, false]);
   });
 
-  test.each<[string, (call: ReturnType<typeof lastCall>) => void, string]>([
+  const half = 'data: {"text":"半句","id":5}\n\n';
+  test.each<[string, (call: ReturnType<typeof lastCall>) => unknown, string, boolean]>([
+    ['a whole answer', (k) => (k.respond(), k.push(half), k.end()), '半句', false],
     [
       'an error object instead of events shows its msg',
       (k) => (k.respond(), k.push('{"code":2001,"msg":"今日次数已用完"}'), k.end()),
       '今日次数已用完',
+      false,
     ],
-    ['no head (connection refused)', (k) => k.fail(), ANSWER_FAILED_TEXT],
-    ['a body that ends without a block', (k) => (k.respond(), k.end()), ANSWER_FAILED_TEXT],
+    ['no head (connection refused)', (k) => k.fail(), ANSWER_FAILED_TEXT, false],
+    ['a body that ends without a block', (k) => (k.respond(), k.end()), ANSWER_FAILED_TEXT, false],
     [
       'blocks with nothing readable',
       (k) => (k.respond(), k.push('<html>502</html>'), k.end()),
       ANSWER_FAILED_TEXT,
+      false,
+    ],
+    ['no head within 60000 ms', () => jest.advanceTimersByTime(60000), ANSWER_FAILED_TEXT, false],
+    [
+      'cut mid-way: what came stays, marked cut',
+      (k) => (k.respond(), k.push(half), k.fail()),
+      '半句',
+      true,
     ],
     [
-      'cut mid-way: what came stays',
-      (k) => (k.respond(), k.push('data: {"text":"半句","id":5}\n\n'), k.fail()),
+      'silent for 60000 ms after some text: marked cut',
+      async (k) => {
+        k.respond();
+        k.push(half);
+        await settle();
+        jest.advanceTimersByTime(60000);
+      },
       '半句',
+      true,
     ],
-  ])('%s; sending is possible again', async (_name, play, content) => {
+    [
+      'an error object after some text: the text stays, marked cut',
+      (k) => (
+        k.respond(),
+        k.push(half),
+        k.push('{"code":1008,"msg":"服务正在重启，请稍后重试"}'),
+        k.end()
+      ),
+      '半句',
+      true,
+    ],
+  ])('%s; sending is possible again', async (_name, play, content, interrupted) => {
     const c = await loaded();
     c.quesMessageSend('问', jest.fn());
     await settle();
-    play(lastCall());
+    await play(lastCall());
     await settle();
     const answer = c.messageList[c.messageList.length - 1] as MessageItem;
     expect(answer).toMatchObject({ type: 2, content, isLoading: false });
+    expect(answer.interrupted === true).toBe(interrupted);
     expect(c.canSend.value).toBe(true);
   });
 
-  test('no head within the connect limit ends the answer as failed', async () => {
+  test('a head after 8 s is in time: the answer is whole', async () => {
     const c = await loaded();
     c.quesMessageSend('问', jest.fn());
     await settle();
-    jest.advanceTimersByTime(5000);
+    jest.advanceTimersByTime(8000);
     await settle();
-    expect(lastCall().aborted).toBe(true);
-    expect(c.messageList[c.messageList.length - 1]).toMatchObject({ content: ANSWER_FAILED_TEXT });
-    expect(c.canSend.value).toBe(true);
+    lastCall().respond();
+    lastCall().push(half);
+    lastCall().end();
+    await settle();
+    expect(c.messageList[c.messageList.length - 1]).toMatchObject({
+      content: '半句',
+      isLoading: false,
+    });
+    expect(c.messageList[c.messageList.length - 1]?.interrupted).toBeUndefined();
+  });
+
+  test('keep-alives while the model thinks keep the answer loading', async () => {
+    const c = await loaded();
+    const call = await ask(c, '难题');
+    const n = watch(c);
+    for (let i = 0; i < 5; i += 1) {
+      jest.advanceTimersByTime(15000);
+      call.push('data: {}\n\n');
+      await settle();
+    }
+    expect(c.messageList[c.messageList.length - 1]).toMatchObject({ content: '', isLoading: true });
+    expect(n.updates).toBe(0);
+    call.push(half);
+    call.end();
+    await settle();
+    expect(c.messageList[c.messageList.length - 1]).toMatchObject({
+      content: '半句',
+      isLoading: false,
+    });
   });
 
   test('closeStream ends every running answer and aborts their requests', async () => {
@@ -347,6 +404,44 @@ describe('deleting and clearing', () => {
     await expect(c.clearMessage()).resolves.toBe(result);
     expect(view(c)).toEqual(before);
     expect(messages()).toEqual([toast, toast]);
+  });
+
+  test('an exchange that never got an id is removed here, without a request; the others stay', async () => {
+    const c = await loaded();
+    for (const q of ['失败一', '失败二']) {
+      c.quesMessageSend(q, jest.fn());
+      await settle();
+      lastCall().fail();
+      await settle();
+    }
+    const n = watch(c);
+    // The answer of the first failed exchange, then the question of the second.
+    await expect(c.singleMessageDel(6)).resolves.toBe(true);
+    await expect(c.singleMessageDel(5)).resolves.toBe(true);
+    expect(view(c)).toEqual([
+      [0, '', 0, false],
+      [1, '问一', 11, false],
+      [2, '答一', 11, false],
+      [1, '问二', 12, false],
+      [2, '答二', 12, false],
+    ]);
+    expect(sentTo('/v1/conv/msg/del')).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(n.updates).toBe(2);
+  });
+
+  test('an exchange without an id whose answer still streams is not removed', async () => {
+    const c = await loaded();
+    const call = await ask(c, '还在想');
+    await expect(c.singleMessageDel(6)).resolves.toBe(false);
+    expect(messages()).toEqual(['AI正在思考如何回答您的问题，请稍后']);
+    call.push('data: {"text":"想好了","id":60}\n\n');
+    call.end();
+    await settle();
+    expect(view(c).slice(5)).toEqual([
+      [1, '还在想', 60, false],
+      [2, '想好了', 60, false],
+    ]);
   });
 
   test('a delete during a stream leaves the answer writing into its own item', async () => {

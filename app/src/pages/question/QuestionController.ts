@@ -40,12 +40,19 @@ export interface MessageItem {
   readonly msgId: number;
   /** An answer whose first block has not arrived. */
   readonly isLoading: boolean;
+  /**
+   * An answer cut short after some text (a time limit, a cut connection, an error object): the
+   * text stays as it came, and the screen says it is incomplete.
+   */
+  readonly interrupted?: boolean;
 }
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
 /** What an answer that ended without a word shows. */
 export const ANSWER_FAILED_TEXT = '回答失败，请重试';
+/** A tap on an exchange whose answer still streams. */
+export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
 /** A delete or clear that got no reply. */
 export const NETWORK_ERROR_TEXT = '网络错误';
 export const DELETING_TEXT = '删除中...';
@@ -86,6 +93,8 @@ export class QuestionController extends Controller {
   private listed: readonly MessageItem[] | undefined;
   /** Every request still running, so that closing the screen ends all of them. */
   private readonly running = new Set<StreamHandle>();
+  /** Keys of the answers still streaming. */
+  private readonly runningAnswers = new Set<number | undefined>();
   /** Where each item stands in `messageList`, by key; rebuilt when items are removed. */
   private positions = new Map<number, number>();
   private nextKey = 1;
@@ -175,7 +184,8 @@ export class QuestionController extends Controller {
       next.type !== current.type ||
       next.content !== current.content ||
       next.msgId !== current.msgId ||
-      next.isLoading !== current.isLoading
+      next.isLoading !== current.isLoading ||
+      next.interrupted !== current.interrupted
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -305,14 +315,19 @@ export class QuestionController extends Controller {
           }
         },
         onErrorObject: (e) => {
-          this._patch(answerKey, (m) => ({ ...m, content: m.content + e.msg }));
+          // After some text the reason is not written into the answer: what is shown stays what
+          // the service keeps, and the answer is marked as cut.
+          this._patch(answerKey, (m) =>
+            m.content === '' ? { ...m, content: e.msg } : { ...m, interrupted: true },
+          );
         },
         onBlockRead: ({ events, errors }) => {
           if (events > 0) callback();
           if (events + errors > 0) this.update();
         },
-        onEnd: () => {
+        onEnd: (reason) => {
           this.running.delete(handle);
+          this.runningAnswers.delete(answerKey);
           this.canSend.value = true;
           // An answer that brought nothing must not stay a spinner or an empty bubble.
           if (this._find(answerKey)?.content === '') {
@@ -321,6 +336,8 @@ export class QuestionController extends Controller {
               isLoading: false,
               content: ANSWER_FAILED_TEXT,
             }));
+          } else if (reason === 'error' || reason === 'timeout') {
+            this._patch(answerKey, (m) => ({ ...m, isLoading: false, interrupted: true }));
           }
           // A short last event is settled only at the end of the body.
           this.update();
@@ -328,6 +345,7 @@ export class QuestionController extends Controller {
       },
     );
     this.running.add(handle);
+    if (answerKey !== undefined) this.runningAnswers.add(answerKey);
     this.streamClient = handle;
   }
 
@@ -348,6 +366,7 @@ export class QuestionController extends Controller {
     const item = this.messageList[index];
     if (item === undefined) return false;
     const id = item.msgId;
+    if (id === 0) return this._dropUnsaved(index);
     WidgetUtil.showLoadingDialog(DELETING_TEXT);
     let reply;
     try {
@@ -370,6 +389,31 @@ export class QuestionController extends Controller {
       (m) =>
         !(m.msgId === id && (m.type === MessageType.question || m.type === MessageType.answer)),
     );
+    this._reindex();
+    this.update();
+    return true;
+  }
+
+  /**
+   * An exchange the service never gave an id (its answer failed before any event) exists only
+   * here: it is removed without a request. One whose answer still streams may yet get an id.
+   */
+  private _dropUnsaved(index: number): boolean {
+    const item = this.messageList[index];
+    if (item?.type !== MessageType.question && item?.type !== MessageType.answer) return false;
+    // A question is followed by its answer.
+    const at = item.type === MessageType.question ? index : index - 1;
+    const pair = this.messageList
+      .slice(Math.max(at, 0), at + 2)
+      .filter(
+        (m) => m.msgId === 0 && (m.type === MessageType.question || m.type === MessageType.answer),
+      );
+    if (pair.some((m) => this.runningAnswers.has(m.key))) {
+      AppUtils.showToast(BUSY_TEXT);
+      return false;
+    }
+    const gone = new Set(pair.map((m) => m.key));
+    this.messageList = this.messageList.filter((m) => !gone.has(m.key));
     this._reindex();
     this.update();
     return true;

@@ -10,6 +10,7 @@ import { Registry } from '../../state/Registry';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
 import { QuestionController } from './QuestionController';
 import { BUSY_TEXT, EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
@@ -230,6 +231,41 @@ describe('a message', () => {
     await press(screen.getByLabelText('删除'));
     expect(screen.queryByText('旧回答') !== null).toBe(stays);
     expect(screen.queryByLabelText('删除')).toBeNull();
+  });
+});
+
+describe('an answer that did not come whole', () => {
+  test('cut after some text: the text stays with the note under it, inside its bubble', async () => {
+    await open();
+    await type('讲个故事');
+    await press(screen.getByLabelText('发送'));
+    await stream('data: {"text":"从前有座山","id":30}\n\n');
+    expect(screen.queryByText(INTERRUPTED_TEXT)).toBeNull();
+    await act(async () => {
+      lastCall().fail();
+      await settle();
+    });
+    expect(screen.getByText('从前有座山')).toBeOnTheScreen();
+    expect(screen.getByTestId('bubble-4')).toContainElement(screen.getByText(INTERRUPTED_TEXT));
+  });
+
+  test('no text at all: "回答失败，请重试", no note; deleting it sends nothing', async () => {
+    // What the service answers for an exchange it never stored.
+    await open({ '/v1/conv/msg/del': { code: 1004, msg: 'msgId 无效' } });
+    await type('在吗');
+    await press(screen.getByLabelText('发送'));
+    await act(async () => {
+      lastCall().fail();
+      await settle();
+    });
+    expect(screen.getByText('回答失败，请重试')).toBeOnTheScreen();
+    expect(screen.queryByText(INTERRUPTED_TEXT)).toBeNull();
+    await press(screen.getByText('回答失败，请重试'));
+    await press(screen.getByLabelText('删除'));
+    expect(screen.queryByText('在吗')).toBeNull();
+    expect(screen.queryByText('回答失败，请重试')).toBeNull();
+    expect(screen.getByText('旧回答')).toBeOnTheScreen();
+    expect(messages()).toEqual([]);
   });
 });
 

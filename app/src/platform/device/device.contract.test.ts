@@ -1,7 +1,5 @@
-import { Platform } from 'react-native';
-
 import { installLocalStorage } from '../../testing/localStorage';
-import { type ContractCase, runContract, type Variant } from '../../testing/platformVariants';
+import { type ContractCase, runContract, variantsFor } from '../../testing/platformVariants';
 import type * as FakeVariant from './fake';
 import type * as WebVariant from './index';
 import type * as NativeVariant from './index.native';
@@ -69,11 +67,6 @@ const rows: [string, System, Expected][] = [
     { deviceId: /^[0-9a-f-]{32,36}$/, model: null, idfa: null, userAgent: 'UA/web' },
   ],
 ];
-
-function variantsFor(os: DeviceOs): Variant[] {
-  if (os === 'web') return ['fake', 'browser'];
-  return os === Platform.OS ? ['fake', 'native'] : ['fake'];
-}
 
 const cases: ContractCase<Harness>[] = rows.map(([name, system, expected]) => [
   name,

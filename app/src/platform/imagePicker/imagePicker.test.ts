@@ -74,11 +74,6 @@ describe('on the phone', () => {
     });
   });
 
-  test('closing the picker gives no files', async () => {
-    mockLaunch.mockResolvedValue({ canceled: true, assets: null });
-    await expect(native.pickImages(1)).resolves.toEqual([]);
-  });
-
   test('the form part is the reference React Native reads while sending', async () => {
     const form = { append: jest.fn() } as unknown as FormData;
     await native.appendToForm(

@@ -1,6 +1,4 @@
-import { Platform } from 'react-native';
-
-import { type ContractCase, runContract, type Variant } from '../../testing/platformVariants';
+import { type ContractCase, runContract, variantsFor } from '../../testing/platformVariants';
 import type * as FakeVariant from './fake';
 import type * as WebVariant from './index';
 import type * as NativeVariant from './index.native';
@@ -61,12 +59,6 @@ const rows: [string, Device, Expected][] = [
     { permission: 'photos', check: 'granted', request: 'granted' },
   ],
 ];
-
-/** Which variants can be each device: the fake any; the others only their own platform. */
-function variantsFor(platform: PermissionPlatform): Variant[] {
-  if (platform === 'web') return ['fake', 'browser'];
-  return platform === Platform.OS ? ['fake', 'native'] : ['fake'];
-}
 
 const cases: ContractCase<Harness>[] = rows.map(([name, device, expected]) => [
   name,

@@ -1,6 +1,4 @@
-import { Platform } from 'react-native';
-
-import { type ContractCase, runContract, type Variant } from '../../testing/platformVariants';
+import { type ContractCase, runContract, variantsFor } from '../../testing/platformVariants';
 import type * as FakeVariant from './fake';
 import type * as WebVariant from './index';
 import type * as NativeVariant from './index.native';
@@ -23,11 +21,6 @@ const rows: [string, System, TrackingStatus][] = [
   ['Android: no such prompt', { os: 'android', prompt: 'granted' }, 'unavailable'],
   ['the browser: no such prompt', { os: 'web', prompt: 'granted' }, 'unavailable'],
 ];
-
-function variantsFor(os: System['os']): Variant[] {
-  if (os === 'web') return ['fake', 'browser'];
-  return os === Platform.OS ? ['fake', 'native'] : ['fake'];
-}
 
 const cases: ContractCase<Harness>[] = rows.map(([name, system, expected]) => [
   `${name}: ${expected}, never a rejection`,
