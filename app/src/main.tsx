@@ -5,11 +5,14 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Theme } from './config/Theme';
 import { AppNavigator } from './navigation/AppNavigator';
+import { Nav, navigationRef } from './navigation/Nav';
+import { pageHistory } from './platform/history';
 import { locale } from './platform/locale';
 import { resolveLocale } from './platform/locale/resolveLocale';
 import { splash } from './platform/splash';
 import { WechatSheetHost } from './platform/wechat';
 import { AppViewport } from './widget/AppViewport';
+import { installFocusRing } from './widget/focusRing';
 import { LaunchOverlay } from './widget/LaunchOverlay';
 import { LoadingHost, LoadingOverlay } from './widget/LoadingOverlay';
 import { ToastLayer } from './widget/ToastLayer';
@@ -40,6 +43,16 @@ export function MyApp() {
   useEffect(() => {
     locale.apply(resolveLocale(locale.preferredLocales()));
   }, []);
+  useEffect(
+    () =>
+      pageHistory.follow({
+        depth: () =>
+          navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1,
+        back: () => Nav.goBack(),
+        subscribe: (l) => Nav.subscribe(l),
+      }),
+    [],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
       <AppViewport maxWidth={viewportConfig.maxWidth} contentLang={viewportConfig.contentLang}>
@@ -61,6 +74,7 @@ const styles = StyleSheet.create({ fill: { flex: 1 } });
 /** The process entry: keeps the launch image up, starts the frame, configures the indicator. */
 export function main(): void {
   splash.hold();
+  installFocusRing();
   registerRootComponent(MyApp);
   configLoading();
 }

@@ -43,6 +43,8 @@ export function ConfirmDialogView({
   });
   return (
     <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={title}
       transparent
       visible
       animationType="fade"
@@ -58,9 +60,6 @@ export function ConfirmDialogView({
         <View
           testID="confirm-dialog"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel={title}
           onStartShouldSetResponder={() => true}
           style={[
             styles.card,

@@ -1,14 +1,10 @@
 /**
  * Screen-reader properties of a picture: named when it carries meaning; otherwise left out of the
- * reading order (and an empty text alternative, so the browser treats it as decoration).
+ * reading order, with an empty text alternative (the browser build writes the label as the
+ * picture's alt text, and an empty one marks decoration).
  */
 export function pictureA11y(label: string | undefined) {
   return label
-    ? {
-        accessible: true,
-        accessibilityRole: 'image' as const,
-        accessibilityLabel: label,
-        alt: label,
-      }
-    : { accessible: false, alt: '' };
+    ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: label }
+    : { accessible: false, accessibilityLabel: '' };
 }

@@ -12,6 +12,7 @@ import { Registry } from '../../state/Registry';
 import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, NetworkImage } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
+import { useKeptScroll } from '../../widget/useKeptScroll';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { MainPageController } from '../main/MainPageController';
@@ -93,6 +94,7 @@ export function HomeIndex() {
   }, [controller, host]);
 
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const kept = useKeptScroll();
   if (controller.loadingStatus !== LoadingStatus.success) {
     return (
       <View
@@ -109,6 +111,7 @@ export function HomeIndex() {
   }
   return (
     <ScrollView
+      {...kept}
       style={styles.page}
       contentContainerStyle={{ paddingBottom: su.h(40) }}
       testID="home-index"

@@ -1,9 +1,10 @@
 import { useContext, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Theme } from '../../config/Theme';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 
@@ -72,26 +73,27 @@ export function MainTabBar({
           <Path d={path.edge} fill="none" stroke={BAR_EDGE} strokeWidth={1} />
         </Svg>
       </View>
-      <View style={[styles.slots, { height: barHeight }]}>
+      <View style={[styles.slots, { height: barHeight }]} accessibilityRole="tablist">
         {slots.map((slot, index) => {
           if (slot.label === null) return <View key={index} style={styles.slot} />;
           const selected = index === currentTab;
           const name = selected ? slot.iconOn : slot.iconOff;
           return (
-            <Pressable
+            <AppPressable
               key={index}
               accessibilityRole="tab"
+              aria-selected={selected}
               accessibilityLabel={slot.label}
               accessibilityState={{ selected }}
               onPress={() => onSelect(index)}
               style={styles.slot}
             >
               {name === null ? null : <AssetImage name={name} width={icon} height={icon} />}
-            </Pressable>
+            </AppPressable>
           );
         })}
       </View>
-      <Pressable
+      <AppPressable
         testID="question-button"
         accessibilityRole="button"
         accessibilityLabel="提问"
@@ -127,7 +129,7 @@ export function MainTabBar({
             }}
           />
         </View>
-      </Pressable>
+      </AppPressable>
     </View>
   );
 }

@@ -49,7 +49,11 @@ export function CustomerServicePage() {
       <View
         style={[styles.bottom, { bottom: su.h(40) + bottomInset, left: su.w(50), right: su.w(50) }]}
       >
-        {WidgetUtil.longButton('联系在线客服', Theme.primary, () => void contactCustomerService())}
+        {WidgetUtil.longButton(
+          '联系在线客服',
+          Theme.primaryText,
+          () => void contactCustomerService(),
+        )}
       </View>
     </View>
   );

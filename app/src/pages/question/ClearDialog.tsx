@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -16,16 +17,26 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onCancel}>
+    <Modal
+      aria-label={CLEAR_TITLE}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onCancel}
+    >
       <View style={styles.mask}>
-        <Pressable
+        <AppPressable
           testID="clear-dialog-mask"
+          accessibilityRole="button"
           accessibilityLabel="关闭"
+          feedback="none"
           onPress={onCancel}
           style={StyleSheet.absoluteFill}
         />
         <View
           testID="clear-dialog"
+          accessibilityViewIsModal
           style={[
             styles.card,
             {

@@ -106,7 +106,7 @@ export function ConsentDialog({
             })}
             {WidgetUtil.dialogButton('同意并接受', onAgree, undefined, {
               width: su.r(105),
-              bgColor: Theme.primary,
+              bgColor: Theme.primaryText,
               testID: 'consent-agree',
             })}
           </View>

@@ -14,6 +14,8 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
 
   return (
     <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={AUTH_SHEET_TITLE}
       transparent
       visible={pending !== null}
       animationType="fade"
@@ -21,14 +23,7 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
       onRequestClose={() => {}}
     >
       <View style={styles.backdrop}>
-        <View
-          style={styles.sheet}
-          testID="wechat-auth-sheet"
-          role="dialog"
-          aria-modal
-          accessibilityViewIsModal
-          accessibilityLabel={AUTH_SHEET_TITLE}
-        >
+        <View style={styles.sheet} testID="wechat-auth-sheet" accessibilityViewIsModal>
           <Text style={styles.title} allowFontScaling={false}>
             {AUTH_SHEET_TITLE}
           </Text>

@@ -41,7 +41,15 @@ export function NicknameDialog({
   };
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={'修改昵称'}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={[styles.mask, styles.center]}
@@ -57,9 +65,6 @@ export function NicknameDialog({
         <View
           testID="nickname-dialog"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel="修改昵称"
           style={[
             styles.card,
             {

@@ -46,7 +46,15 @@ export function SexSheet({
     });
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
+      aria-label={SEX_SHEET_NAME}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.mask}>
         <AppPressable
           testID="sex-sheet-mask"
@@ -59,9 +67,6 @@ export function SexSheet({
         <Animated.View
           testID="sex-sheet"
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          accessibilityLabel={SEX_SHEET_NAME}
           style={[
             styles.sheet,
             {
