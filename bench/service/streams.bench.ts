@@ -1,111 +1,21 @@
-// N concurrent chat streams against the local service in a second process, on loopback, compared
-// with a trivial route measured in the same run. Bounded in count (STREAMS, TRIVIAL) and in time
-// (DEADLINE_MS). Prints ratios; fails when a stream errs or the stored history lost anything.
+// N concurrent chat streams against the local service in a second process, on loopback. The
+// figure that means the same on any machine: the event rate against the ideal rate the writer's
+// pause sets (every stream writing one piece per pause, all at once); also a trivial route under
+// the streams against idle. The users stay within the service's limits: two streams each, their
+// connections spread over several client addresses. Bounded in count (STREAMS, TRIVIAL) and in
+// time (DEADLINE_MS). Fails when a stream errs or the stored history lost anything.
 //   node --import tsx bench/service/streams.bench.ts      (STREAMS=200 by default)
-import type { ChildProcess } from 'node:child_process';
-import { fork } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { Agent, request } from 'node:http';
-import { join } from 'node:path';
+import type { Agent } from 'node:http';
+
+import { agentFor, call, login, quantile, rate, signed, startService } from './client';
 
 const STREAMS = Number(process.env.STREAMS ?? 200);
-const USERS = Math.max(1, Math.min(STREAMS, Number(process.env.USERS ?? 20)));
+const USERS = Math.max(1, Math.min(STREAMS, Number(process.env.USERS ?? Math.ceil(STREAMS / 2))));
 const TRIVIAL = Number(process.env.TRIVIAL ?? 4000);
 const DEADLINE_MS = Number(process.env.DEADLINE_MS ?? 60_000);
-const KEY = process.env.SIGN_KEY ?? '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
-
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-// The signing rule, written out here so the load runs as any client would.
-function sign(params: Record<string, string>): string {
-  const keys = Object.keys(params).sort((a, b) =>
-    a.toUpperCase() < b.toUpperCase() ? -1 : a.toUpperCase() > b.toUpperCase() ? 1 : 0,
-  );
-  const text = keys.map((k) => `${k}=${(params[k] as string).slice(0, 50)}`).join('') + KEY;
-  return createHash('md5').update(text, 'utf8').digest('hex');
-}
-function signed(params: Record<string, string>): string {
-  const q = new URLSearchParams(params);
-  q.append('sign', sign(params));
-  return q.toString();
-}
-
-interface Reply {
-  status: number;
-  body: string;
-  firstByteMs: number;
-}
-
-function call(
-  base: string,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: string,
-  signal?: AbortSignal,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = request(`${base}${path}`, { method, headers, agent, signal }, (res) => {
-      let firstByteMs = -1;
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => {
-        if (firstByteMs < 0) firstByteMs = performance.now() - started;
-        chunks.push(c);
-      });
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString('utf8'),
-          firstByteMs,
-        }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function login(base: string, openid: string): Promise<string> {
-  const auth = await call(
-    base,
-    'POST',
-    '/dev/wechat/authorize',
-    { 'content-type': 'application/json' },
-    JSON.stringify({ state: 'app_wechat_auth', openid }),
-  );
-  const { code } = JSON.parse(auth.body) as { code: string };
-  const res = await call(base, 'POST', `/ailj/v1/user/wxlogin?${signed({ code })}`);
-  return (JSON.parse(res.body) as { data: string }).data;
-}
-
-/** Runs `count` requests of `fn` with `concurrency` in flight; returns requests per second. */
-async function rate(count: number, concurrency: number, fn: () => Promise<void>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        next += 1;
-        await fn();
-      }
-    }),
-  );
-  return count / ((performance.now() - started) / 1000);
-}
-
-function startService(): Promise<{ child: ChildProcess; apiUrl: string; delayMs: number }> {
-  const child = fork(join(__dirname, 'serviceProcess.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, ...(m as { apiUrl: string; delayMs: number }) }));
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
-}
+/** Client addresses the users' connections come from (127.0.0.2 …), 20 streams on each. */
+const CLIENTS = Math.max(1, Math.ceil(STREAMS / 20));
 
 interface StreamResult {
   user: number;
@@ -118,12 +28,15 @@ interface StreamResult {
 }
 
 async function main(): Promise<void> {
-  const { child, apiUrl, delayMs } = await startService();
+  const service = await startService();
+  const { apiUrl, delayMs } = service;
   const deadline = AbortSignal.timeout(DEADLINE_MS);
   setMaxListeners(STREAMS + 10, deadline);
+  const agents: Agent[] = Array.from({ length: CLIENTS }, (_, i) => agentFor(`127.0.0.${i + 2}`));
+  const agentOf = (user: number) => agents[user % CLIENTS] as Agent;
   try {
     const tokens = await Promise.all(
-      Array.from({ length: USERS }, (_, i) => login(apiUrl, `o_bench_${i}`)),
+      Array.from({ length: USERS }, (_, i) => login(apiUrl, `o_bench_${i}`, agentOf(i))),
     );
     // The baseline: a signed-in read of the user record (token check, one row, small JSON).
     const trivial = async () => {
@@ -131,7 +44,7 @@ async function main(): Promise<void> {
       if (r.status !== 200) throw new Error(`trivial route answered ${r.status}`);
     };
     await rate(200, 20, trivial); // warm-up
-    const idleRate = await rate(TRIVIAL, Math.min(STREAMS, 200), trivial);
+    const idleRate = await rate(TRIVIAL, 20, trivial);
 
     const started = performance.now();
     const streams = Array.from({ length: STREAMS }, async (_, i): Promise<StreamResult> => {
@@ -148,7 +61,7 @@ async function main(): Promise<void> {
             'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           },
           signed({ content: question }),
-          deadline,
+          { signal: deadline, agent: agentOf(user) },
         );
         if (!r.body.startsWith('data: '))
           return { user, question, ok: false, text: r.body, events: 0, firstByteMs: r.firstByteMs };
@@ -178,6 +91,9 @@ async function main(): Promise<void> {
     const completed = results.filter((r) => r.ok);
     const events = completed.reduce((n, r) => n + r.events, 0);
     const eventRate = events / seconds;
+    // Ideal: every stream starts at once and writes a piece per pause, the first one at once.
+    const idealSeconds = Math.max(...completed.map((r) => r.events - 1)) * (delayMs / 1000);
+    const idealRate = events / idealSeconds;
 
     // Nothing lost: every received answer is in its user's history, whole.
     let lost = 0;
@@ -187,6 +103,8 @@ async function main(): Promise<void> {
         'GET',
         `/ailj/v1/conv/msg/list?${signed({ funcId: '0', order: '1' })}`,
         { authorization: tokens[u] as string },
+        undefined,
+        { agent: agentOf(u) },
       );
       const stored = new Map(
         (
@@ -203,11 +121,10 @@ async function main(): Promise<void> {
       if (stored.size !== expected) lost += Math.abs(expected - stored.size);
     }
     const firstBytes = completed.map((r) => r.firstByteMs).sort((a, b) => a - b);
-    const p = (q: number) =>
-      firstBytes[Math.min(firstBytes.length - 1, Math.floor(q * firstBytes.length))] ?? 0;
+    const p = (q: number) => quantile(firstBytes, q);
 
     console.log(
-      `chat streams: ${STREAMS} concurrent from ${USERS} users, writer pause ${delayMs} ms`,
+      `chat streams: ${STREAMS} concurrent from ${USERS} users on ${CLIENTS} client addresses, writer pause ${delayMs} ms`,
     );
     console.log(
       `  completed ${completed.length}/${STREAMS}, errors ${STREAMS - completed.length}, lost in history ${lost}`,
@@ -218,7 +135,9 @@ async function main(): Promise<void> {
     console.log(
       `trivial route (GET /ailj/v1/user/): ${idleRate.toFixed(0)} req/s idle, ${loadedRate.toFixed(0)} req/s during the streams`,
     );
-    console.log(`ratio event rate / idle trivial rate: ${(eventRate / idleRate).toFixed(3)}`);
+    console.log(
+      `ratio event rate / ideal rate at the writer's pause: ${(eventRate / idealRate).toFixed(3)} (1 = the service adds nothing)`,
+    );
     console.log(
       `ratio trivial rate under stream load / idle: ${(loadedRate / idleRate).toFixed(3)}`,
     );
@@ -229,8 +148,8 @@ async function main(): Promise<void> {
     if (failed.length > 0) console.log(`  first failure: ${failed[0]?.text.slice(0, 200)}`);
     process.exitCode = failed.length > 0 || lost > 0 ? 1 : 0;
   } finally {
-    agent.destroy();
-    child.send('stop');
+    for (const a of agents) a.destroy();
+    await service.stop();
   }
 }
 

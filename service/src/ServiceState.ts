@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { Store } from './db/Store';
 import { Faults } from './http/Faults';
 import { RateLimiter } from './http/RateLimiter';
+import { RunningStreams } from './RunningStreams';
 import type { BuiltinWriter } from './writer/BuiltinWriter';
 import type { Sleep, Writer } from './writer/Writer';
 
@@ -35,8 +36,8 @@ export class ServiceState {
   readonly faults = new Faults();
   readonly limiter: RateLimiter;
   private streams: StreamRecord[] = [];
-  /** Running streams, so that a reset or a shutdown can stop them. */
-  readonly active = new Set<AbortController>();
+  /** Running streams: each user's share, and what a reset, a shutdown or a deletion stops. */
+  readonly running: RunningStreams;
   /** The running streams' work, so that a shut-down can wait for their last writes. */
   private readonly runs = new Set<Promise<void>>();
 
@@ -50,6 +51,7 @@ export class ServiceState {
     readonly sleep: Sleep,
   ) {
     this.limiter = new RateLimiter(now);
+    this.running = new RunningStreams(config.streamsPerUser);
   }
 
   recordStream(record: StreamRecord): void {
@@ -78,8 +80,7 @@ export class ServiceState {
   }
 
   abortStreams(reason?: string): void {
-    for (const c of this.active) c.abort(reason);
-    this.active.clear();
+    this.running.abortAll(reason);
   }
 
   /** Back to a fresh start: empty database with its seed, no faults, no history of streams. */

@@ -10,9 +10,18 @@ import type { Config } from './config';
 import { readConfig, SERVICE_ROOT } from './config';
 import { Store } from './db/Store';
 import { singleFields } from './http/common';
+import { capConnections } from './http/connectionCap';
 import { Code, fail, Msg } from './http/envelope';
-import { cors, errors, statusFaults } from './http/hooks';
+import {
+  clientError,
+  cors,
+  errors,
+  frameworkErrors,
+  refuseWhileClosing,
+  statusFaults,
+} from './http/hooks';
 import { verifySign } from './http/sign';
+import { RequestLog } from './logging';
 import { convRoutes } from './routes/conv';
 import { devWechatRoutes } from './routes/devWechat';
 import { fileRoutes, MAX_UPLOAD_BYTES, ossRoutes } from './routes/oss';
@@ -63,13 +72,22 @@ export interface Service {
 const BODY_LIMIT = 64 * 1024;
 const REQUEST_TIMEOUT_MS = 120_000;
 
-function base(logger: FastifyServerOptions['logger']): FastifyInstance {
-  return Fastify({
+/** A listener whose every error, Fastify's and Node's own included, is in the envelope. */
+function base(logger: FastifyServerOptions['logger'], config: Config): FastifyInstance {
+  const app = Fastify({
     logger: logger ?? false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    return503OnClosing: true,
+    logController: new RequestLog(),
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler: clientError,
   }) as unknown as FastifyInstance;
+  cors(app);
+  refuseWhileClosing(app);
+  capConnections(app, config.connectionsPerClient);
+  errors(app);
+  return app;
 }
 
 /** Builds both listeners over one database, without listening. */
@@ -95,10 +113,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
   // Answers that were streaming when the service last stopped without ending them.
   store.endStaleStreams(now());
 
-  const api = base(options.logger);
-  cors(api);
+  const api = base(options.logger, config);
   if (config.testMode) statusFaults(api, state);
-  errors(api);
   await api.register(formbody);
   // A POST whose only parameters are in the query may still say it is JSON: an empty body is none.
   const json = api.getDefaultJsonParser('error', 'error');
@@ -156,10 +172,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
     return reply.code(404).send(fail(404, '接口不存在'));
   });
 
-  const report = base(options.logger);
-  cors(report);
+  const report = base(options.logger, config);
   if (config.testMode) statusFaults(report, state);
-  errors(report);
   reportRoutes(report, state);
   report.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send(fail(404, '接口不存在')),

@@ -28,11 +28,24 @@ export interface Config {
   testMode: boolean;
   /** Pause between two pieces of the built-in writer. */
   writerDelayMs: number;
-  /** The stand-in for WeChat's authorisation server ("/dev/wechat/authorize"). */
+  /**
+   * The stand-in for WeChat's authorisation server ("/dev/wechat/authorize"). It signs anyone in
+   * as anyone, so unless DEV_WECHAT says otherwise it is on only on loopback or in test mode.
+   */
   devWechat: boolean;
   /** Per-client requests per minute on sign-in (authorise + code exchange) and on uploads. */
   loginPerMinute: number;
   uploadPerMinute: number;
+  /** Streamed answers one user may have running at once. */
+  streamsPerUser: number;
+  /** Open connections one client address may hold on each listener. */
+  connectionsPerClient: number;
+  /** Per-client event reports per minute, and how many (and how old) stored reports are kept. */
+  reportPerMinute: number;
+  reportKeep: number;
+  reportKeepDays: number;
+  /** Bytes of uploads one user may have stored. */
+  uploadQuotaBytes: number;
 }
 
 export const SERVICE_ROOT = resolve(__dirname, '..');
@@ -63,6 +76,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0: ${raw}`);
 }
 
+/** Addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
 function dir(value: string): string {
   return isAbsolute(value) ? value : resolve(SERVICE_ROOT, value);
 }
@@ -73,7 +92,8 @@ export function readConfig(env: Env = process.env): Config {
     throw new Error('SIGN_KEY must be 32 lowercase hexadecimal characters');
   }
   const port = int(env, 'PORT', 8080, 0, 65535);
-  const reportPort = int(env, 'REPORT_PORT', 8081, 0, 65535);
+  // The report listener follows PORT, so one setting moves both.
+  const reportPort = int(env, 'REPORT_PORT', port === 0 ? 0 : port + 1, 0, 65535);
   if (port !== 0 && port === reportPort) throw new Error('REPORT_PORT must differ from PORT');
   const tokenTtlDays = Number(text(env, 'TOKEN_TTL_DAYS', '30'));
   if (!Number.isFinite(tokenTtlDays) || tokenTtlDays <= 0 || tokenTtlDays > 3650) {
@@ -89,10 +109,12 @@ export function readConfig(env: Env = process.env): Config {
   if (aiBaseUrl !== '' && !/^https?:\/\//.test(aiBaseUrl)) {
     throw new Error(`AI_BASE_URL must be an http(s) address: ${aiBaseUrl}`);
   }
+  const host = text(env, 'HOST', '127.0.0.1');
+  const testMode = flag(env, 'TEST_MODE', false);
   return {
     port,
     reportPort,
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     signKey,
     tokenTtlDays,
     dataDir,
@@ -104,10 +126,16 @@ export function readConfig(env: Env = process.env): Config {
     aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
     aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 45000, 1000, APP_LIMIT_MS - 5000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
-    testMode: flag(env, 'TEST_MODE', false),
+    testMode,
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
-    devWechat: flag(env, 'DEV_WECHAT', true),
+    devWechat: flag(env, 'DEV_WECHAT', testMode || isLoopbackHost(host)),
     loginPerMinute: int(env, 'LOGIN_PER_MINUTE', 30, 1, 100000),
     uploadPerMinute: int(env, 'UPLOAD_PER_MINUTE', 20, 1, 100000),
+    streamsPerUser: int(env, 'STREAMS_PER_USER', 3, 1, 1000),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
+    reportPerMinute: int(env, 'REPORT_PER_MINUTE', 60, 1, 100000),
+    reportKeep: int(env, 'REPORT_KEEP', 10000, 1, 100_000_000),
+    reportKeepDays: int(env, 'REPORT_KEEP_DAYS', 30, 1, 36500),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 50, 1, 100000) * 1024 * 1024,
   };
 }

@@ -1,4 +1,5 @@
 import { startService } from './app';
+import { isLoopbackHost } from './config';
 import { loggerOptions } from './logging';
 
 async function main(): Promise<void> {
@@ -13,7 +14,17 @@ async function main(): Promise<void> {
     `  写作引擎: ${config.aiBaseUrl !== '' ? `${config.aiBaseUrl} (${config.aiModel})` : '内置'}`,
   ];
   if (config.testMode) lines.push('  测试模式: 已开启 (/__test__/*)');
-  if (config.devWechat) lines.push('  开发用微信授权: POST /dev/wechat/authorize (仅限开发与测试)');
+  if (config.devWechat) {
+    lines.push('  开发用微信授权: POST /dev/wechat/authorize (仅限开发与测试)');
+    if (!isLoopbackHost(config.host))
+      lines.push(`  注意: 服务监听 ${config.host}，能连上它的人都能以任意用户登录`);
+  } else if (isLoopbackHost(config.host)) {
+    lines.push('  开发用微信授权: 已关闭 (DEV_WECHAT=0)');
+  } else {
+    lines.push(
+      `  开发用微信授权: 已关闭（监听 ${config.host}，不是本机地址）；需要时以 DEV_WECHAT=1 开启`,
+    );
+  }
   console.log(lines.join('\n'));
 
   let stopping = false;

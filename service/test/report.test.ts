@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { readConfig } from '../src/config';
 import type { Harness } from './helpers';
 import { envelope, harness } from './helpers';
 
@@ -108,6 +109,67 @@ describe('event report', () => {
       (await h.service.report.inject({ method: 'GET', url: '/ailj/v1/xs/index' })).statusCode,
       404,
     );
+  });
+});
+
+describe('event reports do not grow without bound', () => {
+  const long = 'x'.repeat(1000);
+
+  test('each value is stored cut to 256 units', async () => {
+    const h = await harness();
+    const res = await h.service.report.inject({
+      method: 'GET',
+      url: reportUrl({ udid: long, brand: long, device_model: long }),
+    });
+    assert.equal(envelope(res).code, 0);
+    const [event] = h.service.state.store.listEvents();
+    for (const k of ['udid', 'brand', 'device_model'])
+      assert.equal(event?.params[k]?.length, 256, k);
+    await h.close();
+  });
+
+  test('a client is limited per minute; another client and the next minute are not', async () => {
+    const h = await harness({ config: { reportPerMinute: 3 } });
+    const from = (remoteAddress: string) =>
+      h.service.report.inject({ method: 'GET', url: reportUrl(), remoteAddress });
+    const codes = async (client: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i += 1) out.push(envelope(await from(client)).code);
+      return out;
+    };
+    assert.deepEqual(await codes('10.0.0.1', 4), [0, 0, 0, 1009]);
+    assert.deepEqual(await codes('10.0.0.2', 1), [0]);
+    h.clock.advance(60_000);
+    assert.deepEqual(await codes('10.0.0.1', 1), [0]);
+    assert.equal(h.service.state.store.listEvents().length, 5, 'the refused one is not stored');
+    await h.close();
+  });
+
+  const retention: [string, { reportKeep?: number; reportKeepDays?: number }, number[], number][] =
+    [
+      // [name, settings, days between the reports, reports left]
+      ['the newest N are kept', { reportKeep: 3 }, [0, 0, 0, 0, 0], 3],
+      ['reports older than D days go', { reportKeepDays: 2 }, [0, 0, 1, 1, 1.5], 2],
+      ['both at once', { reportKeep: 2, reportKeepDays: 30 }, [0, 40, 0, 0], 2],
+    ];
+  for (const [name, config, gaps, left] of retention) {
+    test(`retention: ${name}`, async () => {
+      const h = await harness({ config });
+      const times: number[] = [];
+      for (const days of gaps) {
+        h.clock.advance(days * 86_400_000);
+        times.push(h.clock.t);
+        await h.service.report.inject({ method: 'GET', url: reportUrl() });
+      }
+      const kept = h.service.state.store.listEvents().map((e) => e.receivedAt);
+      assert.deepEqual(kept, times.slice(-left), 'the newest survive, in order');
+      await h.close();
+    });
+  }
+
+  test('the defaults keep 10,000 reports of the last 30 days', () => {
+    const c = readConfig({});
+    assert.deepEqual([c.reportKeep, c.reportKeepDays, c.reportPerMinute], [10_000, 30, 60]);
   });
 });
 

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { Agent, request } from 'node:http';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { MAX_UPLOAD_BYTES } from '../src/routes/oss';
+import type { RunningService } from '../src/app';
+import { startService } from '../src/app';
+import { MAX_UPLOAD_BYTES, UNUSED_UPLOAD_MS } from '../src/routes/oss';
 import type { Harness } from './helpers';
-import { envelope, harness, multipart, PNG_1PX, signedUrl } from './helpers';
+import { authorize, envelope, harness, multipart, PNG_1PX, signedUrl } from './helpers';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 0)]);
@@ -180,4 +183,167 @@ describe('upload rate limit', () => {
     assert.deepEqual(codes, [0, 0, 1009]);
     await h.close();
   });
+});
+
+describe('upload space', () => {
+  let h: Harness;
+  let alice: string;
+  before(async () => {
+    // Room for three of the pictures below, not four.
+    h = await harness({ config: { uploadPerMinute: 1000, uploadQuotaBytes: 3500 } });
+  });
+  beforeEach(async () => {
+    await h.inject({ method: 'POST', url: '/__test__/reset' });
+    alice = await h.login('o_alice');
+  });
+  after(() => h.close());
+
+  const picture = Buffer.concat([PNG_1PX, Buffer.alloc(1000, 7)]);
+  const upload = async (token: string) => {
+    const m = multipart([{ filename: 'a.png', bytes: picture }]);
+    return envelope(
+      await h.inject({
+        method: 'POST',
+        url: signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+        headers: { ...m.headers, authorization: token },
+        payload: m.payload,
+      }),
+    );
+  };
+  const setAvatar = async (token: string, avatarUrl: string) =>
+    envelope(
+      await h.inject({
+        method: 'PUT',
+        url: '/ailj/v1/user/',
+        headers: { authorization: token },
+        payload: { nickname: null, avatarUrl, sex: null },
+      }),
+    ).code;
+  const served = async (url: string) =>
+    (await h.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
+
+  test('a user past the quota is refused; another user is not', async () => {
+    for (let i = 0; i < 3; i += 1) assert.equal((await upload(alice)).code, 0);
+    assert.deepEqual(await upload(alice), {
+      code: 1007,
+      msg: '上传空间已满，请稍后再试',
+      data: null,
+    });
+    assert.equal((await upload(await h.login('o_bob'))).code, 0);
+  });
+
+  test('uploads never used as an avatar free their space after an hour', async () => {
+    const unused = (await upload(alice)).data as string;
+    await upload(alice);
+    await upload(alice);
+    assert.equal((await upload(alice)).code, 1007);
+    h.clock.advance(UNUSED_UPLOAD_MS + 1);
+    assert.equal((await upload(alice)).code, 0);
+    assert.equal(await served(unused), 404);
+  });
+
+  test('a replaced avatar is deleted once the record no longer points at it', async () => {
+    const first = (await upload(alice)).data as string;
+    assert.equal(await setAvatar(alice, first), 0);
+    h.clock.advance(1000);
+    const second = (await upload(alice)).data as string;
+    assert.equal(await served(first), 200, 'still shown until the record changes');
+    assert.equal(await setAvatar(alice, second), 0);
+    assert.equal(await served(first), 404);
+    assert.equal(await served(second), 200);
+    // The replaced one's space is free again: two more fit beside the avatar.
+    assert.equal((await upload(alice)).code, 0);
+    assert.equal((await upload(alice)).code, 0);
+  });
+
+  test('an avatar another record shows, or an upload newer than the avatar, stays', async () => {
+    const bob = await h.login('o_bob');
+    const shared = (await upload(alice)).data as string;
+    await setAvatar(alice, shared);
+    await setAvatar(bob, shared);
+    h.clock.advance(1000);
+    const next = (await upload(alice)).data as string;
+    h.clock.advance(1000);
+    const waiting = (await upload(alice)).data as string;
+    await setAvatar(alice, next);
+    assert.deepEqual(
+      [await served(shared), await served(next), await served(waiting)],
+      [200, 200, 200],
+    );
+    // An address that is not an upload of ours replaces the avatar too.
+    await setAvatar(alice, 'https://example.com/a.png');
+    assert.deepEqual([await served(next), await served(waiting)], [404, 404]);
+  });
+});
+
+describe('a refused upload on a keep-alive connection', { timeout: 20_000 }, () => {
+  let service: RunningService;
+  let token: string;
+  before(async () => {
+    service = await startService({
+      env: {},
+      config: {
+        dbFile: ':memory:',
+        testMode: true,
+        port: 0,
+        reportPort: 0,
+        webDir: '/nonexistent',
+      },
+    });
+    const code = await authorize(service, 'o_keepalive');
+    const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
+      method: 'POST',
+    });
+    token = ((await res.json()) as { data: string }).data;
+  });
+  after(() => service.close());
+
+  // ~288 KB forms the form reader stops reading part-way.
+  const big = Buffer.concat([PNG_1PX, Buffer.alloc(144 * 1024, 1)]);
+  const forms: [string, Parameters<typeof multipart>[0], string][] = [
+    [
+      'two files',
+      [
+        { filename: 'a.png', bytes: big },
+        { filename: 'b.png', bytes: big },
+      ],
+      '一次只能上传一个文件',
+    ],
+    [
+      'too many parts',
+      Array.from({ length: 13 }, (_, i) => ({
+        field: `f${i}`,
+        filename: 'x.png',
+        bytes: Buffer.alloc(22 * 1024, 1),
+      })),
+      '一次只能上传一个文件',
+    ],
+  ];
+  for (const [name, files, msg] of forms) {
+    test(`after refusing ${name}, the same connection answers its next request`, async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const send = (method: string, path: string, headers: Record<string, string>, body?: Buffer) =>
+        new Promise<{ body: string; reused: boolean }>((resolve, reject) => {
+          const req = request(`${service.apiUrl}${path}`, { method, headers, agent }, (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+            res.on('end', () => resolve({ body: text, reused: req.reusedSocket }));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const m = multipart(files);
+      const refused = await send(
+        'POST',
+        signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+        { ...m.headers, authorization: token },
+        m.payload,
+      );
+      assert.equal(JSON.parse(refused.body).msg, msg);
+      const next = await send('GET', '/ailj/v1/xs/index', {});
+      assert.equal(JSON.parse(next.body).code, 0);
+      assert.ok(next.reused, 'on the same connection');
+      agent.destroy();
+    });
+  }
 });

@@ -133,6 +133,26 @@ describe('user record', () => {
     });
   }
 
+  // A lone surrogate cannot be stored as UTF-8: it is replaced by U+FFFD before the length rule.
+  const surrogates: [string, string, string | null][] = [
+    ['ten lone low surrogates', '\udc00'.repeat(10), '\ufffd'.repeat(10)],
+    ['a lone high surrogate between letters', 'a\ud83db', 'a\ufffdb'],
+    ['a pair written backwards', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['an emoji with a lone surrogate after it', '😀\udc00', '😀\ufffd'],
+    ['eleven lone surrogates', '\udc00'.repeat(11), null],
+  ];
+  for (const [name, nickname, stored] of surrogates) {
+    test(`a nickname of ${name} is stored as it was counted`, async () => {
+      const res = await put({ nickname, avatarUrl: null, sex: null });
+      if (stored === null) {
+        assert.deepEqual(res, { code: 1004, msg: '昵称长度不能超过10个字符', data: null });
+      } else {
+        assert.equal(res.code, 0);
+        assert.equal((await get()).nickname, stored);
+      }
+    });
+  }
+
   for (const [name, payload] of [
     ['not JSON', '{"nickname":'],
     ['a prototype-poisoning body', '{"__proto__":{"sex":1},"nickname":null}'],

@@ -564,6 +564,32 @@ export class Store {
       { mime: string; bytes: Buffer } | undefined;
   }
 
+  getUploadInfo(name: string): { userId: number; createdAt: number } | undefined {
+    return this.stmt(
+      'getUploadInfo',
+      'SELECT user_id AS userId, created_at AS createdAt FROM uploads WHERE name = ?',
+    ).get(name) as { userId: number; createdAt: number } | undefined;
+  }
+
+  /** Bytes of a user's stored uploads. */
+  uploadBytes(userId: number): number {
+    return (
+      this.stmt(
+        'uploadBytes',
+        'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?',
+      ).get(userId) as { n: number }
+    ).n;
+  }
+
+  /** Deletes a user's uploads made at or before `upTo` that no user's avatar points at. */
+  deleteUnusedUploads(userId: number, upTo: number): number {
+    return this.stmt(
+      'deleteUnusedUploads',
+      `DELETE FROM uploads WHERE user_id = ? AND created_at <= ? AND NOT EXISTS
+       (SELECT 1 FROM users u WHERE instr(u.avatar_url, '/files/' || uploads.name) > 0)`,
+    ).run(userId, upTo).changes;
+  }
+
   // Event reports
 
   insertEvent(eventName: string, params: Record<string, string>, now: number): void {
@@ -571,6 +597,21 @@ export class Store {
       'insertEvent',
       'INSERT INTO report_events (received_at, event_name, params) VALUES (?, ?, ?)',
     ).run(now, eventName, JSON.stringify(params));
+  }
+
+  /** Keeps the newest `keep` reports, and none received before `olderThan`. */
+  pruneEvents(keep: number, olderThan: number): void {
+    this.stmt(
+      'pruneEventsByCount',
+      `DELETE FROM report_events
+       WHERE id < (SELECT id FROM report_events ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(keep - 1);
+    // Times grow with the ids, so the scan stops at the first recent report.
+    this.stmt(
+      'pruneEventsByAge',
+      `DELETE FROM report_events
+       WHERE id < (SELECT id FROM report_events WHERE received_at >= ? ORDER BY id LIMIT 1)`,
+    ).run(olderThan);
   }
 
   listEvents(): ReportEventRow[] {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
 import { Code, fail } from './envelope';
+import { wellFormed } from './text';
 
 /** The origin written into absolute addresses: the setting, or the one the client reached. */
 export function originOf(request: FastifyRequest, config: Config): string {
@@ -16,8 +17,8 @@ export function originOf(request: FastifyRequest, config: Config): string {
 export type Fields = Record<string, string>;
 
 /**
- * Query or form fields as single texts. Null when a key repeats or a value is not text, which
- * no client of ours sends.
+ * Query or form fields as single texts, each well-formed (see `wellFormed`). Null when a key
+ * repeats or a value is not text, which no client of ours sends.
  */
 export function singleFields(source: unknown): Fields | null {
   if (source === undefined || source === null) return {};
@@ -25,7 +26,7 @@ export function singleFields(source: unknown): Fields | null {
   const out: Fields = {};
   for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
     if (typeof v !== 'string') return null;
-    out[k] = v;
+    out[k] = wellFormed(v);
   }
   return out;
 }

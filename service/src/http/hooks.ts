@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceState } from '../ServiceState';
 import { fail } from './envelope';
@@ -61,5 +64,59 @@ export function errors(app: FastifyInstance): void {
       return reply.code(500).send(fail(500, '服务器内部错误'));
     }
     return reply.code(status).send(fail(status, CLIENT_ERRORS[error.code] ?? '请求无效'));
+  });
+}
+
+/** Errors Fastify answers before any route or hook runs: an address that cannot be decoded. */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
+  return reply
+    .code(status)
+    .header('access-control-allow-origin', '*')
+    .send(fail(status, error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求地址过长'));
+}
+
+const CONNECTION_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求地址或请求头过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  ERR_HTTP_REQUEST_HEADERS_TIMEOUT: [408, '请求超时'],
+};
+
+/**
+ * A request Node's parser refused (too long a head, malformed, too slow) never reaches Fastify:
+ * it is answered on the socket, in the envelope like every other error, and the connection closed.
+ */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const [status, msg] = CONNECTION_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
+    const body = JSON.stringify(fail(status, msg));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** While the service shuts down, new requests get 503 in the envelope rather than Fastify's own. */
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return undefined;
+    return reply
+      .code(503)
+      .header('connection', 'close')
+      .send(fail(503, '服务正在停止，请稍后再试'));
   });
 }

@@ -33,16 +33,21 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
     );
     if (msgId === null) return paramFail(reply, 'msgId 无效');
     // Someone else's message answers exactly like a missing one.
-    if (!state.store.deleteMessage(userOf(request).id, msgId)) {
+    const user = userOf(request);
+    if (!state.store.deleteMessage(user.id, msgId)) {
       return sendFail(reply, Code.notFound, '消息不存在或已删除');
     }
+    // A stream still writing this exchange would go on sending an id that no longer exists.
+    state.running.abortMessage(user.id, msgId);
     return ok(null);
   });
 
   app.post('/v1/conv/msg/clear', auth, async (request, reply) => {
     const funcId = intField((request.query as Record<string, string>).funcId, 0, MAX_ID);
     if (funcId === null) return paramFail(reply, 'funcId 无效');
-    state.store.clearMessages(userOf(request).id, funcId);
+    const user = userOf(request);
+    state.store.clearMessages(user.id, funcId);
+    state.running.abortConversation(user.id, funcId);
     return ok(null);
   });
 }

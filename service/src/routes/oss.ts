@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser, userOf } from '../http/auth';
 import { originOf, paramFail, sendFail } from '../http/common';
@@ -41,11 +41,58 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | undef
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** An upload that no record points at after this long was never used as an avatar. */
+export const UNUSED_UPLOAD_MS = 3_600_000;
+/** How much of a refused form is read and dropped to keep its connection; past it, it is closed. */
+const DRAIN_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
+
+/**
+ * A refusal can leave part of the form unread (the form reader stops at its limits). Unread, it
+ * blocks the next request on that keep-alive connection, so the rest is read and dropped.
+ */
+function dropUnread(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  let left = DRAIN_BYTES;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
+/** The stored upload an address points at, when it is one of ours. */
+export function uploadNameOf(address: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return undefined;
+  }
+  const name = /^\/files\/([^/]+)$/.exec(path)?.[1];
+  return name !== undefined && STORED_NAME.test(name) ? name : undefined;
+}
+
+/**
+ * After the user's avatar changed: the pictures of theirs that no record points at any more are
+ * deleted (the replaced avatar, and uploads never used), up to the one now shown, so that an
+ * upload still waiting for its own profile change survives.
+ */
+export function dropReplacedUploads(state: ServiceState, userId: number, avatarUrl: string): void {
+  const name = uploadNameOf(avatarUrl);
+  const current = name === undefined ? undefined : state.store.getUploadInfo(name);
+  const upTo = current?.userId === userId ? current.createdAt : state.now();
+  state.store.deleteUnusedUploads(userId, upTo);
+}
 
 export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
   app.post(
     '/v1/oss/file',
-    { preHandler: requireUser(state, 'single'), bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024 },
+    {
+      preHandler: requireUser(state, 'single'),
+      bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024,
+      onResponse: async (request) => dropUnread(request),
+    },
     async (request, reply) => {
       if (!state.limiter.allow('upload', request.ip, state.config.uploadPerMinute)) {
         return sendFail(reply, Code.tooManyRequests, Msg.tooManyRequests);
@@ -77,9 +124,15 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       const type = sniffImage(bytes);
       if (type === undefined)
         return sendFail(reply, Code.badFile, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
+      const user = userOf(request);
+      const now = state.now();
+      // Uploads never used as an avatar do not hold the user's space for ever.
+      state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS);
+      if (state.store.uploadBytes(user.id) + bytes.length > state.config.uploadQuotaBytes)
+        return sendFail(reply, Code.badFile, '上传空间已满，请稍后再试');
       // The stored name is ours alone: nothing of the sent file name reaches a path or an address.
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      state.store.insertUpload(name, userOf(request).id, type.mime, bytes, state.now());
+      state.store.insertUpload(name, user.id, type.mime, bytes, now);
       return ok(`${originOf(request, state.config)}/files/${name}`);
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { singleFields } from '../http/common';
-import { Code, fail, ok } from '../http/envelope';
+import { Code, fail, Msg, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
 export const APP_ID = '100022';
@@ -19,6 +19,8 @@ export const REPORT_KEYS = [
   'app_version',
   'ssid',
 ] as const;
+/** Stored values are cut to this many UTF-16 units: a report is a few short identifiers. */
+export const REPORT_VALUE_MAX = 256;
 const OS_NAMES = ['android', 'ios', 'web'];
 const EVENTS = ['activation', 'register'];
 
@@ -27,7 +29,6 @@ export function reportProblem(params: Record<string, string> | null): string | n
   if (params === null) return '参数重复';
   const missing = REPORT_KEYS.filter((k) => params[k] === undefined);
   if (missing.length > 0) return `缺少参数：${missing.join('、')}`;
-  for (const k of REPORT_KEYS) if ((params[k] as string).length > 1024) return `参数过长：${k}`;
   if (params.app_id !== APP_ID) return 'app_id 无效';
   if (!OS_NAMES.includes(params.os_name as string)) return 'os_name 无效';
   if (!EVENTS.includes(params.event_name as string)) return 'event_name 无效';
@@ -38,12 +39,17 @@ export function reportProblem(params: Record<string, string> | null): string | n
 /** The event-report endpoint, on its own listener (the app's event-report origin). */
 export function reportRoutes(app: FastifyInstance, state: ServiceState): void {
   app.get('/app/event', async (request) => {
+    const { config } = state;
+    if (!state.limiter.allow('report', request.ip, config.reportPerMinute))
+      return fail(Code.tooManyRequests, Msg.tooManyRequests);
     const params = singleFields(request.query);
     const problem = reportProblem(params);
     if (problem !== null || params === null) return fail(Code.badParam, problem ?? '参数错误');
     const record: Record<string, string> = {};
-    for (const k of REPORT_KEYS) record[k] = params[k] as string;
-    state.store.insertEvent(record.event_name as string, record, state.now());
+    for (const k of REPORT_KEYS) record[k] = (params[k] as string).slice(0, REPORT_VALUE_MAX);
+    const now = state.now();
+    state.store.insertEvent(record.event_name as string, record, now);
+    state.store.pruneEvents(config.reportKeep, now - config.reportKeepDays * 86_400_000);
     return ok(null);
   });
 }

@@ -13,6 +13,8 @@ import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { eventLine, StreamLine } from './StreamLine';
+import type { Admitted } from './streamShare';
+import { admit } from './streamShare';
 
 export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
@@ -102,7 +104,7 @@ async function runStream(
   state: ServiceState,
   reply: FastifyReply,
   path: string,
-  job: Job,
+  job: Admitted<Job>,
   faults: {
     cut?: Extract<Fault, { kind: 'cutStream' }>;
     pause?: Extract<Fault, { kind: 'pauseStream' }>;
@@ -111,9 +113,8 @@ async function runStream(
 ): Promise<void> {
   const startedAt = state.now();
   const res = reply.raw;
-  const controller = new AbortController();
+  const { controller } = job.slot;
   const { signal } = controller;
-  state.active.add(controller);
   reply.hijack();
   let gone = false;
   res.on('close', () => {
@@ -138,6 +139,7 @@ async function runStream(
     if (msgId === null)
       msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
     else state.store.appendAnswer(msgId, piece, now);
+    job.slot.msgId = msgId;
     await line.send(eventLine(piece, msgId));
     events += 1;
   };
@@ -188,7 +190,7 @@ async function runStream(
     if (msgId !== null && signal.reason !== RESET)
       state.store.setMessageStatus(msgId, status, endedAt);
     line.end();
-    state.active.delete(controller);
+    state.running.close(job.slot);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
       path,
@@ -207,7 +209,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
   const handler =
     (kind: 'chat' | 'func') => async (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?')[0] as string;
-      const job = readJob(state, request, kind);
+      const job = admit(state, readJob(state, request, kind));
       if ('code' in job) {
         const now = state.now();
         state.recordStream({

@@ -6,7 +6,9 @@ import type { UserRow } from '../db/Store';
 import { issueToken, requireUser, sha256, userOf } from '../http/auth';
 import { paramFail, sendFail } from '../http/common';
 import { Code, Msg, ok } from '../http/envelope';
+import { wellFormed } from '../http/text';
 import type { ServiceState } from '../ServiceState';
+import { dropReplacedUploads } from './oss';
 
 /** Account creation time as the app shows service times: local time of China, to the second. */
 function formatTime(ms: number): string {
@@ -55,8 +57,10 @@ export function readUserChange(
   const b = body as Record<string, unknown>;
   const unknown = Object.keys(b).filter((k) => !PUT_KEYS.has(k));
   if (unknown.length > 0) return `不支持修改的字段：${unknown.join('、')}`;
-  const nickname = b.nickname ?? null;
-  const avatarUrl = b.avatarUrl ?? null;
+  // Counted after lone surrogates are replaced, so the stored name is the one the rule passed.
+  const nickname = typeof b.nickname === 'string' ? wellFormed(b.nickname) : (b.nickname ?? null);
+  const avatarUrl =
+    typeof b.avatarUrl === 'string' ? wellFormed(b.avatarUrl) : (b.avatarUrl ?? null);
   const sex = b.sex ?? null;
   if (nickname !== null) {
     if (typeof nickname !== 'string') return '昵称必须是文本';
@@ -99,6 +103,7 @@ export function userRoutes(app: FastifyInstance, state: ServiceState): void {
     if (typeof change === 'string') return paramFail(reply, change);
     const user = userOf(request);
     state.store.updateUser(user.id, change.nickname, change.avatarUrl, change.sex);
+    if (change.avatarUrl !== null) dropReplacedUploads(state, user.id, change.avatarUrl);
     return ok(toUserInfo(state.store.getUser(user.id) as UserRow));
   });
 

@@ -1,0 +1,71 @@
+/** One streamed answer while it runs: whose it is, which exchange, and how to stop it. */
+export interface RunningStream {
+  readonly userId: number;
+  readonly funcId: number;
+  /** The stored exchange's id, once its first piece is stored. */
+  msgId: number | null;
+  readonly controller: AbortController;
+}
+
+/** The abort reason of a stream whose exchange was deleted or cleared while it ran. */
+export const DELETED = 'deleted';
+
+/**
+ * The running streams by user. A user gets a bounded share of them, so one client flooding the
+ * service with questions cannot starve everyone else; deleting an exchange ends its stream.
+ */
+export class RunningStreams {
+  private readonly byUser = new Map<number, Set<RunningStream>>();
+
+  constructor(private readonly perUser: number) {}
+
+  /** Takes a place for a new stream, or none when the user already runs as many as allowed. */
+  open(userId: number, funcId: number): RunningStream | undefined {
+    let mine = this.byUser.get(userId);
+    if (mine !== undefined && mine.size >= this.perUser) return undefined;
+    if (mine === undefined) {
+      mine = new Set();
+      this.byUser.set(userId, mine);
+    }
+    const stream: RunningStream = {
+      userId,
+      funcId,
+      msgId: null,
+      controller: new AbortController(),
+    };
+    mine.add(stream);
+    return stream;
+  }
+
+  close(stream: RunningStream): void {
+    const mine = this.byUser.get(stream.userId);
+    if (mine === undefined) return;
+    mine.delete(stream);
+    if (mine.size === 0) this.byUser.delete(stream.userId);
+  }
+
+  /** Ends the user's stream of this exchange, if one runs. */
+  abortMessage(userId: number, msgId: number): void {
+    for (const s of this.byUser.get(userId) ?? []) if (s.msgId === msgId) this.abort(s, DELETED);
+  }
+
+  /** Ends the user's streams of one conversation (0: the chat, else a writing tool). */
+  abortConversation(userId: number, funcId: number): void {
+    for (const s of this.byUser.get(userId) ?? []) if (s.funcId === funcId) this.abort(s, DELETED);
+  }
+
+  abortAll(reason?: string): void {
+    for (const mine of [...this.byUser.values()]) for (const s of [...mine]) this.abort(s, reason);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const mine of this.byUser.values()) n += mine.size;
+    return n;
+  }
+
+  private abort(stream: RunningStream, reason?: string): void {
+    this.close(stream);
+    stream.controller.abort(reason);
+  }
+}
