@@ -51,12 +51,16 @@ function stopWorkers(workers) {
   for (const w of workers) if (w.exitCode === null && w.signalCode === null) w.kill('SIGKILL');
 }
 
+// The command running now, ended with the workers if the script is stopped.
+let current;
+
 function runOnce(command) {
   return new Promise((resolve) => {
     const samples = [loadavg()[0]];
     const sampler = setInterval(() => samples.push(loadavg()[0]), 5000);
     const started = Date.now();
     const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+    current = child;
     child.once('exit', (code, signal) => {
       clearInterval(sampler);
       samples.push(loadavg()[0]);
@@ -74,6 +78,7 @@ const workers = startWorkers(workerCount);
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     stopWorkers(workers);
+    if (current && current.exitCode === null) current.kill(sig);
     process.exit(130);
   });
 }
