@@ -341,4 +341,45 @@ describe('generation', () => {
     expect(c.newestReply.value).toBe('');
     expect(c.canSend.value).toBe(true);
   });
+
+  test('stop mid-reply keeps the text and marks it stopped; regenerate rewrites it in place from the same form', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('第一次'), () => {});
+    await settle();
+    await stream(event('写到'));
+    c.stopReply();
+    expect(lastCall().aborted).toBe(true);
+    expect(c.canSend.value).toBe(true);
+    expect([c.newestReply.value, c.replyStopped.value]).toEqual(['写到', true]);
+
+    const first = lastCall().body;
+    expect(c.regenerateReply()).toBe(true);
+    expect([c.newestReply.value, c.replyStopped.value]).toEqual(['', false]);
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(lastCall().body).toBe(first);
+    await stream(event('重新写的'));
+    lastCall().end();
+    await settle();
+    // In place: nothing was filed with the earlier replies.
+    expect(c.pastReplies).toEqual([]);
+    expect(c.newestReply.value).toBe('重新写的');
+    expect(c.replyTitle).toBe('第一次');
+  });
+
+  test('regenerate is refused while a reply streams, and when there is nothing to write again', async () => {
+    const c = new HomeController();
+    expect(c.regenerateReply()).toBe(false);
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(event('正在'));
+    clearToasts();
+    expect(c.regenerateReply()).toBe(false);
+    expect(messages()).toEqual([BUSY_TEXT]);
+    expect(calls).toHaveLength(1);
+    lastCall().end();
+    await settle();
+    c.delMessage(-1);
+    expect(c.regenerateReply()).toBe(false);
+  });
 });
