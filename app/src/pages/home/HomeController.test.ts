@@ -100,6 +100,26 @@ describe('catalogue', () => {
     expect(c.sectionList).toEqual([]);
   });
 
+  test.each<[string, unknown[]]>([
+    ['a null record', [record('热门', tool(1)), null]],
+    ['only a null record', [null]],
+  ])('%s is a failed load (the retry), not an empty success', async (_, data) => {
+    const { c, notified } = await load({ code: 0, data });
+    expect([c.loadingStatus, notified]).toEqual([LoadingStatus.failed, 1]);
+    expect(c.hotList).toEqual([]);
+  });
+
+  test('an empty retry after a failed grouping keeps none of the stale tiles', async () => {
+    // The hot record is filed before the empty first record of "A" fails the walk.
+    const { c } = await load({ code: 0, data: [record('热门', tool(1)), record('A')] });
+    expect(c.loadingStatus).toBe(LoadingStatus.failed);
+    catalogue.reply = { code: 0, data: [] };
+    await c.requestHomeList();
+    expect(c.loadingStatus).toBe(LoadingStatus.success);
+    expect([c.hotList, c.sectionList, c.categoryList]).toEqual([[], [], []]);
+    expect(c.categoryMap.size).toBe(0);
+  });
+
   test('an expired token on the list request signs out, yet the catalogue just fails', async () => {
     AccountManager.getInstance().saveToken('tok-old');
     const { c } = await load({ code: 1002 });

@@ -90,18 +90,18 @@ export class HomeController extends Controller {
       this.update();
       return;
     }
-    if (reply.code !== 0 || reply.data === undefined) {
+    // A catalogue that could not be read (a null record among them) is a failed load, not an empty one.
+    if (reply.code !== 0 || reply.data === undefined || reply.unreadable) {
       this.loadingStatus = LoadingStatus.failed;
       this.update();
       return;
     }
     this.loadingStatus = LoadingStatus.success;
-    if (reply.data.length > 0) {
-      try {
-        this._group(reply.data);
-      } catch {
-        this.loadingStatus = LoadingStatus.failed;
-      }
+    try {
+      // Also an empty one: what a failed grouping before left in the lists must not stay shown.
+      this._group(reply.data);
+    } catch {
+      this.loadingStatus = LoadingStatus.failed;
     }
     this.update();
   }

@@ -46,7 +46,8 @@ export function UserProfilePage() {
     Nav.goBack();
   }, []);
 
-  const nicknameShown = user.nickname ?? NO_VALUE;
+  // An empty text from the service counts as absent, as a missing value does.
+  const nicknameShown = user.nickname || NO_VALUE;
   const value = (text: string, testID: string) =>
     fText(text, VALUE_GREY, su.sp(14), 3, {
       maxLines: 1,
@@ -73,7 +74,7 @@ export function UserProfilePage() {
             <View style={styles.trailing}>
               <NetworkImage
                 testID="profile-avatar"
-                url={user.avatarUrl ?? Settings.defaultAvatarUrl}
+                url={user.avatarUrl || Settings.defaultAvatarUrl}
                 width={su.r(30)}
                 height={su.r(30)}
                 radius={su.r(15)}

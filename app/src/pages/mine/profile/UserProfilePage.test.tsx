@@ -92,6 +92,14 @@ describe('the card', () => {
     ]);
   });
 
+  test('an empty nickname and avatar address count as absent: "暂无" and the default avatar', () => {
+    showPage({ username: 'LJ1', nickname: '', avatarUrl: '' });
+    expect(screen.getByTestId('profile-nickname')).toHaveTextContent('暂无');
+    expect(screen.getByTestId('profile-avatar-image').props.source).toEqual([
+      { uri: Settings.defaultAvatarUrl },
+    ]);
+  });
+
   test.each<[number | undefined, string]>([
     [undefined, '未设置'],
     [0, '未设置'],
