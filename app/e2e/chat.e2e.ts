@@ -38,6 +38,8 @@ const button = (page: Page, name: string) =>
 const bubbleList = (page: Page) =>
   page.locator('[data-testid^="bubble-"]').filter({ visible: true });
 const bubbles = async (page: Page) => (await bubbleList(page).allInnerTexts()).map((t) => t.trim());
+/** Text without its layout, to compare what a bubble shows with its markdown. */
+const flat = (s: string) => s.replace(/\s+/g, '');
 const lastBubble = async (page: Page) => (await bubbles(page)).at(-1) ?? '';
 
 /** The chat history as the service keeps it. */
@@ -152,7 +154,7 @@ flows.test(
       await testControl.fault({ kind: 'pauseStream', ms: 3000 });
       await recordAnswerLengths(page);
       await visibleText(page, DEMO_QUESTION).click();
-      await visible(page, 'icon-send-off').waitFor();
+      await visible(page, 'icon-stop').waitFor();
       assert.equal((await bubbles(page))[0], DEMO_QUESTION);
       // Only a picture: on a slow machine the wait may be over when it is taken.
       await shot(page, 'chat-waiting');
@@ -176,7 +178,8 @@ flows.test(
     await step('what the app shows is what the service kept', async () => {
       const [kept] = await history(page);
       assert.equal(kept?.contentHuman, DEMO_QUESTION);
-      assert.equal(kept?.contentAi, answer);
+      // Shown as markdown: a list's "1. 甲" reads "1." and "甲" on two lines.
+      assert.equal(flat(kept?.contentAi ?? ''), flat(answer));
     });
 
     await step(
@@ -204,7 +207,8 @@ flows.test('copy puts the answer on the clipboard', { signedIn: true }, async (f
     await shot(page, 'chat-selected');
     await button(page, '复制').click();
     await visibleText(page, '已复制').waitFor();
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), answer);
+    // The copy is the markdown as written; the bubble shows it laid out.
+    assert.equal(flat(await page.evaluate(() => navigator.clipboard.readText())), flat(answer));
     assert.equal(await button(page, '复制').count(), 0);
   });
 });

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import { Modal } from 'react-native';
 
 import { MyApp } from './main';
 import { Nav } from './navigation/Nav';
@@ -9,7 +10,10 @@ import { splash } from './platform/splash';
 import { releaseCount, resetSplash } from './platform/splash/fake';
 import { storageData } from './platform/storage/fake';
 import { resetApp } from './testing/resetApp';
+import { ConfirmDialogView } from './utils/ConfirmDialogView';
 import { SpKeys } from './utils/SpUtils';
+import { LoadingHost } from './widget/LoadingOverlay';
+import { ToastHost } from './widget/ToastLayer';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -122,6 +126,29 @@ describe('frame', () => {
     expect(Nav.currentRouteName()).toBe('/question');
     await act(async () => Nav.goBack());
     expect(Nav.currentRouteName()).toBe('/main');
+  });
+
+  test('toasts and the loading overlay are drawn above the login screen and above an open dialog', async () => {
+    await toMain();
+    await act(async () => Nav.pushNamed('/login'));
+    act(() => {
+      ToastHost.showCentered('请同意用户隐私协议');
+      LoadingHost.show('正在登录...', false);
+    });
+    // The window's own layer (above native modal screens on iOS) holds both.
+    const layer = screen.getByTestId('window-overlay');
+    expect(within(layer).getByText('请同意用户隐私协议')).toBeOnTheScreen();
+    expect(within(layer).getByText('正在登录...')).toBeOnTheScreen();
+
+    // A dialog opened over it draws them itself, and the frame stops.
+    const app = screen.root;
+    const modal = render(
+      <ConfirmDialogView message="是否打开相册权限设置" onClose={() => {}} />,
+    ).UNSAFE_getByType(Modal);
+    expect(within(modal).getByText('请同意用户隐私协议')).toBeOnTheScreen();
+    expect(within(modal).getByText('正在登录...')).toBeOnTheScreen();
+    expect(within(app).queryAllByText('请同意用户隐私协议')).toHaveLength(0);
+    act(() => LoadingHost.reset());
   });
 
   test.each([

@@ -14,8 +14,8 @@ import { WechatSheetHost } from './platform/wechat';
 import { AppViewport } from './widget/AppViewport';
 import { installFocusRing } from './widget/focusRing';
 import { LaunchOverlay } from './widget/LaunchOverlay';
-import { LoadingHost, LoadingOverlay } from './widget/LoadingOverlay';
-import { ToastLayer } from './widget/ToastLayer';
+import { LoadingHost } from './widget/LoadingOverlay';
+import { FrameOverlays } from './widget/OverlayLayers';
 import { viewportConfig } from './widget/viewportConfig';
 
 /** The loading indicator's look, applied once before the first frame is drawn. */
@@ -36,8 +36,9 @@ export function configLoading(): void {
 
 /**
  * The application frame, from the outside in: safe areas, the phone-sized viewport with the
- * design units, the navigator with the loading overlay above it, the toast layer over
- * everything, and (in the browser) the stand-in launch image until the splash screen lets go.
+ * design units, the navigator, the loading overlay and the toasts above every screen (an open
+ * dialog draws them itself), and (in the browser) the stand-in launch image until the splash
+ * screen lets go.
  */
 export function MyApp() {
   useEffect(() => {
@@ -60,9 +61,8 @@ export function MyApp() {
         <View style={styles.fill}>
           <AppNavigator />
         </View>
-        <LoadingOverlay />
         <WechatSheetHost />
-        <ToastLayer />
+        <FrameOverlays />
         <LaunchOverlay />
       </AppViewport>
     </SafeAreaProvider>

@@ -30,6 +30,7 @@ import { reportRoutes } from './routes/report';
 import { streamRoutes } from './routes/stream';
 import { testRoutes } from './routes/testControl';
 import { userRoutes } from './routes/user';
+import { userDeletionRoutes } from './routes/userDeletion';
 import { serveWeb } from './routes/web';
 import { xsRoutes } from './routes/xs';
 import { ServiceState, SHUTDOWN } from './ServiceState';
@@ -147,6 +148,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
         return undefined;
       });
       userRoutes(scope, state);
+      userDeletionRoutes(scope, state);
       ossRoutes(scope, state);
       xsRoutes(scope, state);
       convRoutes(scope, state);

@@ -8,11 +8,11 @@ import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 
 import type { RunningService } from '../src/app';
-import { buildApp, startService } from '../src/app';
+import { buildApp } from '../src/app';
 import { readConfig } from '../src/config';
 import { loggerOptions } from '../src/logging';
 import type { Harness } from './helpers';
-import { ask, envelope, harness, signedUrl } from './helpers';
+import { ask, envelope, harness, listening, signedUrl } from './helpers';
 
 /** Sends raw bytes and reads what comes back until the service closes or answers in full. */
 function raw(port: number, text: string): Promise<{ status: number; body: string }> {
@@ -38,16 +38,7 @@ function raw(port: number, text: string): Promise<{ status: number; body: string
 describe('every error is in the envelope', { timeout: 20_000 }, () => {
   let service: RunningService;
   before(async () => {
-    service = await startService({
-      env: {},
-      config: {
-        dbFile: ':memory:',
-        testMode: true,
-        port: 0,
-        reportPort: 0,
-        webDir: '/nonexistent',
-      },
-    });
+    service = await listening();
   });
   after(() => service.close());
 

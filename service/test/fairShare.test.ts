@@ -6,17 +6,17 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 
 import type { RunningService } from '../src/app';
-import { startService } from '../src/app';
 import type { StreamRecord } from '../src/ServiceState';
 import type { Writer } from '../src/writer/Writer';
 import type { Harness } from './helpers';
 import {
-  authorize,
   envelope,
   harness,
+  listening,
   readBlock,
   signedForm,
   signedUrl,
+  signInOver,
   streamHeaders,
 } from './helpers';
 
@@ -207,19 +207,7 @@ describe('a fair share of connections', { timeout: 20_000 }, () => {
   let writer: HeldWriter;
   before(async () => {
     writer = new HeldWriter();
-    service = await startService({
-      env: {},
-      writer,
-      config: {
-        dbFile: ':memory:',
-        testMode: true,
-        port: 0,
-        reportPort: 0,
-        webDir: '/nonexistent',
-        connectionsPerClient: 8,
-        streamsPerUser: 3,
-      },
-    });
+    service = await listening({ writer, config: { connectionsPerClient: 8, streamsPerUser: 3 } });
   });
   after(async () => {
     writer.releaseAll();
@@ -227,11 +215,7 @@ describe('a fair share of connections', { timeout: 20_000 }, () => {
   });
 
   test('a client past its open connections gets 429 in the envelope; the others are served', async () => {
-    const code = await authorize(service, 'o_flood');
-    const login = await call(service.apiUrl, signedUrl('/ailj/v1/user/wxlogin', { code }), {
-      method: 'POST',
-    });
-    const token = JSON.parse(login.body).data as string;
+    const token = await signInOver(service, 'o_flood');
     const flood = new Agent({ keepAlive: true, maxSockets: Infinity });
     const ask = () =>
       call(service.apiUrl, '/ailj/v1/conv/stream/send', {

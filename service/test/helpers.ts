@@ -1,7 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import type { BuildOptions, RunningService, Service } from '../src/app';
-import { buildApp } from '../src/app';
+import { buildApp, startService } from '../src/app';
 import { DEV_SIGN_KEY } from '../src/config';
 import { sign } from '../src/http/sign';
 
@@ -67,6 +67,22 @@ export async function authorize(service: Service, openid: string): Promise<strin
     payload: { state: 'app_wechat_auth', openid },
   });
   return (res.json() as { code: string }).code;
+}
+
+/** The service in test mode on real listeners (free ports), for what inject cannot show. */
+export function listening(options: BuildOptions = {}): Promise<RunningService> {
+  return startService({
+    env: {},
+    ...options,
+    config: {
+      dbFile: ':memory:',
+      testMode: true,
+      port: 0,
+      reportPort: 0,
+      webDir: '/nonexistent',
+      ...options.config,
+    },
+  });
 }
 
 /** Signs in over a listening service, as the app does after WeChat said yes; returns the token. */

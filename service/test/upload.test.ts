@@ -3,10 +3,9 @@ import { Agent, request } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { RunningService } from '../src/app';
-import { startService } from '../src/app';
 import { MAX_UPLOAD_BYTES, UNUSED_UPLOAD_MS } from '../src/routes/oss';
 import type { Harness } from './helpers';
-import { authorize, envelope, harness, multipart, PNG_1PX, signedUrl } from './helpers';
+import { envelope, harness, listening, multipart, PNG_1PX, signedUrl, signInOver } from './helpers';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40, 0)]);
@@ -280,21 +279,8 @@ describe('a refused upload on a keep-alive connection', { timeout: 20_000 }, () 
   let service: RunningService;
   let token: string;
   before(async () => {
-    service = await startService({
-      env: {},
-      config: {
-        dbFile: ':memory:',
-        testMode: true,
-        port: 0,
-        reportPort: 0,
-        webDir: '/nonexistent',
-      },
-    });
-    const code = await authorize(service, 'o_keepalive');
-    const res = await fetch(`${service.apiUrl}${signedUrl('/ailj/v1/user/wxlogin', { code })}`, {
-      method: 'POST',
-    });
-    token = ((await res.json()) as { data: string }).data;
+    service = await listening();
+    token = await signInOver(service, 'o_keepalive');
   });
   after(() => service.close());
 

@@ -39,12 +39,18 @@ describe('web pages', () => {
 
   const contacts: [string, string, string, string][] = [
     ['plain values', 'name=LJ12345678&mobile=13800000000', 'LJ12345678', '13800000000'],
-    ['absent values as the app writes them', 'name=null&mobile=null', 'null', 'null'],
+    [
+      'absent values as the app writes them: no phone reads "未填写"',
+      'name=null&mobile=null',
+      'null',
+      '未填写',
+    ],
+    ['an empty phone', 'name=LJ1&mobile=', 'LJ1', '未填写'],
     [
       'Chinese, percent-encoded',
       `name=${encodeURIComponent('澜笺用户')}&mobile=null`,
       '澜笺用户',
-      'null',
+      '未填写',
     ],
     [
       'markup',

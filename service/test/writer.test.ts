@@ -29,6 +29,7 @@ describe('built-in writer', () => {
     ['帮我写一首关于春天的小诗', /春天/],
     ['推荐几种高效记英语单词的方法', /英语单词/],
     ['周末去哪儿', /周末去哪儿/],
+    ['用代码统计表格里的数据', /\*\*结论：\*\*[\s\S]*```python[\s\S]*\| 方法 \|/],
   ];
   for (const [q, fits] of questions) {
     test(`answers ${JSON.stringify(q)} with a fitting Chinese text of a few hundred characters`, () => {

@@ -32,6 +32,11 @@ export class BaseListResponse<T> {
     readonly code: number,
     /** Present only when code was 0. */
     readonly data?: T[],
+    /**
+     * Code 0, but what the service sent could not be read as the list asked for (a null element,
+     * a wrong type): `data` is then empty although the reply was not.
+     */
+    readonly unreadable: boolean = false,
   ) {}
 
   toString(): string {

@@ -45,7 +45,11 @@ async function launch(stored: { record?: string; token?: string } = {}): Promise
   HttpService.resetForTests({ adapter });
   sent = [];
   if (stored.record !== undefined) storageData.set(SpKeys.userInfo, JSON.stringify(stored.record));
-  if (stored.token !== undefined) secureData.set(SpKeys.userToken, stored.token);
+  if (stored.token !== undefined) {
+    // A token is only ever stored by an installation that has run before.
+    storageData.set(SpKeys.installed, 'true');
+    secureData.set(SpKeys.userToken, stored.token);
+  }
   const am = AccountManager.getInstance();
   await am.init();
   return am;

@@ -142,6 +142,17 @@ export class AccountManager {
     });
   }
 
+  /**
+   * DELETE of the signed-in account. It names the account ("username") so that only the one the
+   * user confirmed can go, and the query makes the request signed.
+   */
+  deleteAccount(username: string): Promise<BaseResponse<unknown>> {
+    return this.http.request(UserPaths.user, {
+      method: DioMethod.delete,
+      queryParameters: { username },
+    });
+  }
+
   /** Exchanges a WeChat authorisation code for an access token (the envelope's data). */
   wechatLogin(code: string): Promise<BaseResponse<string>> {
     return this.http.request(UserPaths.wechatLogin, {

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../config/Theme';
 import { Nav } from '../navigation/Nav';
 import { fText, hsb } from '../widget/FastWidget';
+import { DialogModal } from '../widget/OverlayLayers';
 import { useScreenUtil } from '../widget/useScreenUtil';
 import { WidgetUtil } from '../widget/WidgetUtil';
 
@@ -42,15 +43,7 @@ export function ConfirmDialogView({
     fontWeight: '500' as const,
   });
   return (
-    <Modal
-      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
-      aria-label={title}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onClose()}
-    >
+    <DialogModal label={title} onRequestClose={() => onClose()}>
       <View
         testID="confirm-dialog-mask"
         style={[StyleSheet.absoluteFill, styles.mask]}
@@ -104,7 +97,7 @@ export function ConfirmDialogView({
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

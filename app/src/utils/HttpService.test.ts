@@ -10,7 +10,7 @@ import { UserInfo } from '../model/UserInfo';
 import { LoginController } from '../pages/login/LoginController';
 import { resetDevice, setDevice } from '../platform/device/fake';
 import { resetSecureStore, secureData } from '../platform/secureStore/fake';
-import { holdLoad, resetStorage } from '../platform/storage/fake';
+import { holdLoad, resetStorage, storageData } from '../platform/storage/fake';
 import { clearToasts, messages } from '../platform/toast/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from './AccountManager';
@@ -180,6 +180,7 @@ describe('request hook', () => {
 
   test('a request made before the store has loaded waits for it and carries the stored token', async () => {
     reset();
+    storageData.set(SpKeys.installed, 'true');
     secureData.set(SpKeys.userToken, 'stored-tok');
     const release = holdLoad();
     const pending = HttpService.instance.request('/v1/user/');

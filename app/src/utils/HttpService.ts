@@ -537,7 +537,15 @@ export class HttpService {
       );
     }
     const { code, data } = envelopeOf(response);
-    if (code === 0) return new BaseListResponse(code, JsonConvert.convertListNotNull(data, type));
+    if (code === 0) {
+      const list = JsonConvert.convertListNotNull(data, type);
+      const sentEmpty = Array.isArray(data) && data.length === 0;
+      return new BaseListResponse(
+        code,
+        list,
+        list !== undefined && list.length === 0 && !sentEmpty,
+      );
+    }
     if (code === 1003 || code === 1002) this._onExpired(response, 'token 已失效，请重新登录');
     return new BaseListResponse<JsonTypeOf<N>>(code);
   }

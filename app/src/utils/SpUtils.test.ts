@@ -12,6 +12,8 @@ import { SpKeys, SpNotLoadedError, SpUtils } from './SpUtils';
 beforeEach(() => {
   resetStorage();
   resetSecureStore();
+  // An installation that has run before, unless a test says otherwise.
+  storageData.set(SpKeys.installed, 'true');
   SpUtils.resetForTests();
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -26,6 +28,7 @@ async function restart(): Promise<SpUtils> {
 }
 
 test('a fresh installation reads the defaults of the key table', async () => {
+  storageData.clear();
   await SpUtils.ready();
   const sp = SpUtils.getInstance();
   expect(sp.getString(SpKeys.userToken, '')).toBe('');
@@ -118,6 +121,54 @@ describe('the access token', () => {
     SpUtils.getInstance().saveString(SpKeys.userToken, 't-2');
     const again = await restart();
     expect(again.getString(SpKeys.userToken, '')).toBe('t-2');
+  });
+});
+
+describe('a new installation', () => {
+  // The keychain survives an uninstall on iOS; the plain store does not.
+  test.each<[string, Record<string, string>, string]>([
+    ['an empty plain store: the token of the earlier installation goes', {}, ''],
+    ['the marker present: the token stays', { [SpKeys.installed]: 'true' }, 'tok-old'],
+    [
+      'older plain keys but no marker (installed before the marker): the token stays',
+      { [SpKeys.agreedUserProtocol]: 'true' },
+      'tok-old',
+    ],
+  ])('%s', async (_, plain, token) => {
+    storageData.clear();
+    for (const [k, v] of Object.entries(plain)) storageData.set(k, v);
+    secureData.set(SpKeys.userToken, 'tok-old');
+    await SpUtils.ready();
+    expect(SpUtils.getInstance().getString(SpKeys.userToken, '')).toBe(token);
+    await SpUtils.getInstance().flush();
+    expect(secureData.get(SpKeys.userToken) ?? '').toBe(token);
+    expect(storageData.get(SpKeys.installed)).toBe('true');
+    // The next start is no longer new: a token saved now survives it.
+    SpUtils.getInstance().saveString(SpKeys.userToken, 'tok-new');
+    expect((await restart()).getString(SpKeys.userToken, '')).toBe('tok-new');
+  });
+
+  test('an unreadable plain store keeps the token: it proves nothing', async () => {
+    storageData.clear();
+    failLoad(new Error('disk'));
+    secureData.set(SpKeys.userToken, 'tok-old');
+    await SpUtils.ready();
+    expect(SpUtils.getInstance().getString(SpKeys.userToken, '')).toBe('tok-old');
+    await SpUtils.getInstance().flush();
+    expect(secureData.get(SpKeys.userToken)).toBe('tok-old');
+  });
+
+  test('a token saved while the first load runs is the new one and stays', async () => {
+    storageData.clear();
+    secureData.set(SpKeys.userToken, 'tok-old');
+    const release = holdLoad();
+    const loading = SpUtils.ready();
+    SpUtils.getInstance().saveString(SpKeys.userToken, 'tok-new');
+    release();
+    await loading;
+    expect(SpUtils.getInstance().getString(SpKeys.userToken, '')).toBe('tok-new');
+    await SpUtils.getInstance().flush();
+    expect(secureData.get(SpKeys.userToken)).toBe('tok-new');
   });
 });
 

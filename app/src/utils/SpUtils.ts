@@ -8,6 +8,12 @@ export const SpKeys = {
   userInfo: 'key_user_info',
   agreedUserProtocol: 'key_agreed_user_protocol',
   chatIsFirst: 'chatIsFirst',
+  /**
+   * Written at the first load of an installation. The keychain keeps the secure keys across an
+   * uninstall (iOS) while the plain store goes with the app: a plain store holding nothing, not
+   * even this, is a new installation, and secure values left by an earlier one are removed.
+   */
+  installed: 'key_installed',
 } as const;
 
 export type SpKey = (typeof SpKeys)[keyof typeof SpKeys];
@@ -87,7 +93,7 @@ export class SpUtils {
     const [plain, secret] = await Promise.all([
       storage.loadAll(PLAIN_KEYS).catch((e: unknown) => {
         Log.debug(`SpUtils: preference store unreadable: ${String(e)}`);
-        return {} as Record<string, string>;
+        return undefined;
       }),
       Promise.all(
         [...SECRET_KEYS].map(async (key) => {
@@ -100,17 +106,27 @@ export class SpUtils {
         }),
       ),
     ]);
+    // An unreadable plain store tells nothing about the installation: secure values stay.
+    const newInstall = plain !== undefined && Object.keys(plain).length === 0;
     for (const key of PLAIN_KEYS) {
-      const raw = plain[key];
+      const raw = plain?.[key];
       if (raw === undefined || this.touched.has(key)) continue;
       const value = decode(raw);
       if (value !== undefined) this.values.set(key, value);
     }
     for (const [key, value] of secret) {
-      if (value !== null && !this.touched.has(key)) this.values.set(key, value);
+      if (value === null || this.touched.has(key)) continue;
+      if (newInstall) {
+        Log.debug(`SpUtils: ${key} left by an earlier installation removed`);
+        void this.persist(key, () => secureStore.deleteItem(key));
+      } else this.values.set(key, value);
     }
     this.touched.clear();
     this.loaded = true;
+    // Also written for an installation from before the marker existed (it has other plain keys).
+    if (plain !== undefined && plain[SpKeys.installed] === undefined) {
+      this.write(SpKeys.installed, true);
+    }
   }
 
   private read(key: SpKey): SpValue | undefined {

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
+import { announcer } from '../platform/announce';
+import { AppPressable } from './AppPressable';
 import { FText } from './FText';
 import { CupertinoSpinner } from './Spinners';
 
@@ -36,6 +38,9 @@ const HIDDEN: LoadingState = { visible: false, status: '', dismissOnTap: false }
  * The app's one loading indicator. Module-level, so controllers can show and hide it; the
  * frame's `LoadingOverlay` draws it.
  */
+/** What a screen reader calls the indicator when it shows no text. */
+const DEFAULT_PROGRESS_NAME = '正在加载';
+
 class LoadingHostImpl {
   private current: LoadingState = HIDDEN;
   private style: LoadingStyle = {
@@ -62,7 +67,9 @@ class LoadingHostImpl {
 
   /** Shows the indicator, or replaces the text and tap behaviour of the one shown. */
   show(status: string, dismissOnTap: boolean = this.style.dismissOnTap): void {
+    const changed = !this.current.visible || this.current.status !== status;
     this.current = { visible: true, status, dismissOnTap };
+    if (changed && status !== '') announcer.announce(status);
     this.notify();
   }
 
@@ -135,6 +142,9 @@ export function LoadingOverlay() {
   const box = (
     <View
       testID="loading-box"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={shown.status !== '' ? shown.status : DEFAULT_PROGRESS_NAME}
       onStartShouldSetResponder={() => !shown.dismissOnTap}
       style={{
         backgroundColor: style.boxColor,
@@ -164,14 +174,16 @@ export function LoadingOverlay() {
       style={[StyleSheet.absoluteFill, { opacity }]}
     >
       {shown.dismissOnTap ? (
-        <Pressable
+        <AppPressable
           testID="loading-mask"
+          accessibilityRole="button"
           accessibilityLabel="关闭加载提示"
+          feedback="none"
           onPress={() => LoadingHost.dismiss()}
           style={layer}
         >
           {box}
-        </Pressable>
+        </AppPressable>
       ) : (
         <View testID="loading-mask" pointerEvents="box-none" style={layer}>
           {box}

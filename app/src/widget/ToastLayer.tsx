@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
+import { announcer } from '../platform/announce';
 import { FText } from './FText';
 
 export const TOAST_FADE_MS = 250;
@@ -58,6 +59,7 @@ class ToastHostImpl {
   private add(placement: ToastPlacement, text: string, durationMs: number): number {
     const id = this.nextId++;
     this.set([...this.entries, { id, placement, text, phase: 'shown' }]);
+    announcer.announce(text);
     // The fade in runs inside the display time; the fade out follows it.
     const leave = setTimeout(() => {
       this.set(this.entries.map((e) => (e.id === id ? { ...e, phase: 'leaving' } : e)));

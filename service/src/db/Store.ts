@@ -630,6 +630,37 @@ export class Store {
     }));
   }
 
+  // Account deletion
+
+  /**
+   * Removes a user and everything that belongs to them, in one transaction: exchanges, uploads
+   * (their bytes live in the row), tokens, the WeChat codes of their identity and the user row
+   * itself, which holds the WeChat binding. Returns how many rows of each went.
+   */
+  deleteAccount(userId: number): {
+    messages: number;
+    uploads: number;
+    tokens: number;
+    wechatCodes: number;
+    users: number;
+  } {
+    return this.db.transaction(() => {
+      const user = this.getUser(userId);
+      const run = (name: string, sql: string, value: number | string) =>
+        this.stmt(name, sql).run(value).changes;
+      return {
+        messages: run('deleteUserMessages', 'DELETE FROM messages WHERE user_id = ?', userId),
+        uploads: run('deleteUserUploads', 'DELETE FROM uploads WHERE user_id = ?', userId),
+        tokens: run('deleteUserTokens', 'DELETE FROM tokens WHERE user_id = ?', userId),
+        wechatCodes:
+          user === undefined
+            ? 0
+            : run('deleteUserCodes', 'DELETE FROM wechat_codes WHERE openid = ?', user.openid),
+        users: run('deleteUser', 'DELETE FROM users WHERE id = ?', userId),
+      };
+    })();
+  }
+
   /** Prepares each statement once, on first use. */
   private stmt(name: string, sql: string): Database.Statement {
     let s = this.statements.get(name);

@@ -20,7 +20,7 @@ export function cors(app: FastifyInstance): void {
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header('access-control-allow-headers', ALLOW_HEADERS)
         .header('access-control-max-age', '600')
         .send();

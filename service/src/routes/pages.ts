@@ -138,13 +138,18 @@ const PRIVACY = page(
 ${NAV}`,
 );
 
+/** The app writes an absent phone number as the text "null" (or leaves it empty). */
+function shownMobile(mobile: string): string {
+  return mobile === '' || mobile === 'null' ? '未填写' : mobile;
+}
+
 function contact(name: string, mobile: string): string {
   return page(
     '联系客服',
     `<h1>联系客服</h1>
 <div class="card">
   <p>您好，<strong id="name">${escapeHtml(name)}</strong>，欢迎咨询 AI澜笺 在线客服。</p>
-  <p>联系电话：<span id="mobile">${escapeHtml(mobile)}</span></p>
+  <p>联系电话：<span id="mobile">${escapeHtml(shownMobile(mobile))}</span></p>
 </div>
 <div class="card">
   <h2>服务时间</h2>

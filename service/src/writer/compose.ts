@@ -178,6 +178,43 @@ function general(topic: string, rand: () => number): string {
   ].join('\n');
 }
 
+/** An answer laid out the way models write technical ones: headings, bold, code and a table. */
+function technical(topic: string): string {
+  return [
+    `## 关于“${topic}”`,
+    '',
+    '**结论：**可以用几行代码解决，关键是先把数据整理清楚。',
+    '',
+    '### 步骤',
+    '',
+    '1. 读取数据，并检查是否有*空值*；',
+    '2. 按需要的字段分组统计：',
+    '   - 数量用 `count`；',
+    '   - 平均值用 `mean`；',
+    '3. 把结果写回表格。',
+    '',
+    '```python',
+    'import pandas as pd',
+    '',
+    'df = pd.read_csv("data.csv")',
+    'summary = df.groupby("category")["amount"].agg(["count", "mean"]).reset_index()',
+    'print(summary)',
+    '```',
+    '',
+    '| 方法 | 适用场景 | 复杂度 |',
+    '| --- | --- | :---: |',
+    '| `groupby` | 按类别汇总 | 低 |',
+    '| `pivot_table` | 多维交叉统计 | 中 |',
+    '| 自己写循环 | 特殊规则 | 高 |',
+    '',
+    '> 小提示：数据量很大时，先抽样验证逻辑，再跑全量。',
+    '',
+    '---',
+    '',
+    '更多用法可以参考 [pandas 文档](https://pandas.pydata.org/docs/)。',
+  ].join('\n');
+}
+
 /** A fitting answer to a chat question, written without any network. */
 export function composeChat(question: string): string {
   const q = question.trim();
@@ -185,6 +222,7 @@ export function composeChat(question: string): string {
   const topic = topicOf(q);
   if (/^(你好|您好|hi|hello|嗨|哈喽|在吗|在不在)[呀啊吗！!。.~～\s]*$/iu.test(q)) return greeting();
   if (/(写|作|来)一?首.*诗|诗歌/u.test(q)) return poemAbout(topic);
+  if (/代码|编程|表格|markdown/iu.test(q)) return technical(topic);
   if (/(起|取).{0,8}名|名字/u.test(q)) return names(topic, rand);
   if (/^(请|帮我|给我)?(写|创作|拟)/u.test(q)) return writeFor(topic, rand);
   if (/怎么|如何|怎样|方法|技巧|步骤/u.test(q)) return howTo(topic, rand);

@@ -100,6 +100,26 @@ describe('catalogue', () => {
     expect(c.sectionList).toEqual([]);
   });
 
+  test.each<[string, unknown[]]>([
+    ['a null record', [record('热门', tool(1)), null]],
+    ['only a null record', [null]],
+  ])('%s is a failed load (the retry), not an empty success', async (_, data) => {
+    const { c, notified } = await load({ code: 0, data });
+    expect([c.loadingStatus, notified]).toEqual([LoadingStatus.failed, 1]);
+    expect(c.hotList).toEqual([]);
+  });
+
+  test('an empty retry after a failed grouping keeps none of the stale tiles', async () => {
+    // The hot record is filed before the empty first record of "A" fails the walk.
+    const { c } = await load({ code: 0, data: [record('热门', tool(1)), record('A')] });
+    expect(c.loadingStatus).toBe(LoadingStatus.failed);
+    catalogue.reply = { code: 0, data: [] };
+    await c.requestHomeList();
+    expect(c.loadingStatus).toBe(LoadingStatus.success);
+    expect([c.hotList, c.sectionList, c.categoryList]).toEqual([[], [], []]);
+    expect(c.categoryMap.size).toBe(0);
+  });
+
   test('an expired token on the list request signs out, yet the catalogue just fails', async () => {
     AccountManager.getInstance().saveToken('tok-old');
     const { c } = await load({ code: 1002 });
@@ -340,5 +360,46 @@ describe('generation', () => {
     await settle();
     expect(c.newestReply.value).toBe('');
     expect(c.canSend.value).toBe(true);
+  });
+
+  test('stop mid-reply keeps the text and marks it stopped; regenerate rewrites it in place from the same form', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form('第一次'), () => {});
+    await settle();
+    await stream(event('写到'));
+    c.stopReply();
+    expect(lastCall().aborted).toBe(true);
+    expect(c.canSend.value).toBe(true);
+    expect([c.newestReply.value, c.replyStopped.value]).toEqual(['写到', true]);
+
+    const first = lastCall().body;
+    expect(c.regenerateReply()).toBe(true);
+    expect([c.newestReply.value, c.replyStopped.value]).toEqual(['', false]);
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(lastCall().body).toBe(first);
+    await stream(event('重新写的'));
+    lastCall().end();
+    await settle();
+    // In place: nothing was filed with the earlier replies.
+    expect(c.pastReplies).toEqual([]);
+    expect(c.newestReply.value).toBe('重新写的');
+    expect(c.replyTitle).toBe('第一次');
+  });
+
+  test('regenerate is refused while a reply streams, and when there is nothing to write again', async () => {
+    const c = new HomeController();
+    expect(c.regenerateReply()).toBe(false);
+    c.homeDetailAnswer(form('a'), () => {});
+    await settle();
+    await stream(event('正在'));
+    clearToasts();
+    expect(c.regenerateReply()).toBe(false);
+    expect(messages()).toEqual([BUSY_TEXT]);
+    expect(calls).toHaveLength(1);
+    lastCall().end();
+    await settle();
+    c.delMessage(-1);
+    expect(c.regenerateReply()).toBe(false);
   });
 });

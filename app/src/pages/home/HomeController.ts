@@ -64,6 +64,10 @@ export class HomeController extends Controller {
   /** Newest first; replaced (never changed in place) and announced by `update()`. */
   pastReplies: readonly PastReply[] = [];
   streamClient: StreamHandle | undefined;
+  /** The newest reply was stopped by the user before it ended. */
+  readonly replyStopped = new Rx<boolean>(false);
+  /** The form that produced `newestReply`, for generating it again. */
+  private lastForm: Record<string, string> | undefined;
 
   private readonly streamDeps: StreamDeps;
 
@@ -86,18 +90,18 @@ export class HomeController extends Controller {
       this.update();
       return;
     }
-    if (reply.code !== 0 || reply.data === undefined) {
+    // A catalogue that could not be read (a null record among them) is a failed load, not an empty one.
+    if (reply.code !== 0 || reply.data === undefined || reply.unreadable) {
       this.loadingStatus = LoadingStatus.failed;
       this.update();
       return;
     }
     this.loadingStatus = LoadingStatus.success;
-    if (reply.data.length > 0) {
-      try {
-        this._group(reply.data);
-      } catch {
-        this.loadingStatus = LoadingStatus.failed;
-      }
+    try {
+      // Also an empty one: what a failed grouping before left in the lists must not stay shown.
+      this._group(reply.data);
+    } catch {
+      this.loadingStatus = LoadingStatus.failed;
     }
     this.update();
   }
@@ -143,7 +147,32 @@ export class HomeController extends Controller {
       this.update();
     }
     this.replyTitle = form['content'] ?? '';
+    this.lastForm = { ...form };
+    this.replyStopped.value = false;
     this.dataStreamApi(form, onChunk);
+  }
+
+  /** Ends the reply that streams now; what came stays as the newest reply. */
+  stopReply(): void {
+    if (this.canSend.value) return;
+    this.replyStopped.value = true;
+    this.closeStream();
+  }
+
+  /**
+   * Writes the newest reply again from the same form, in its place (it is not filed with the
+   * earlier ones). Refused, with a toast, while a reply streams.
+   */
+  regenerateReply(onChunk: () => void = () => {}): boolean {
+    if (!this.canSend.value) {
+      AppUtils.showToast(BUSY_TEXT);
+      return false;
+    }
+    if (this.lastForm === undefined || this.newestReply.value === '') return false;
+    this.newestReply.value = '';
+    this.replyStopped.value = false;
+    this.dataStreamApi({ ...this.lastForm }, onChunk);
+    return true;
   }
 
   encryptionParam(form: Record<string, string>): Record<string, string> {
@@ -198,6 +227,7 @@ export class HomeController extends Controller {
     }
     if (index === -1) {
       this.newestReply.value = '';
+      this.replyStopped.value = false;
       return;
     }
     if (index < 0 || index >= this.pastReplies.length) return;
@@ -214,6 +244,8 @@ export class HomeController extends Controller {
   startVisit(): void {
     this.closeStream();
     this.newestReply.value = '';
+    this.replyStopped.value = false;
+    this.lastForm = undefined;
     this.pastReplies = [];
   }
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
-import { lastCall, settle } from '../../platform/streamFetch/fake';
+import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
 import { Registry } from '../../state/Registry';
 import { BUSY_TEXT, HomeController } from './HomeController';
@@ -147,21 +147,21 @@ describe('the form card', () => {
 });
 
 describe('replies', () => {
-  test('while streaming: grey button that refuses, delete refused, copy takes the text so far', async () => {
+  test('while streaming: the button stops the reply, delete is refused, copy takes the text so far', async () => {
     open();
     type('第一次');
     await generate();
-    expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.idle });
+    expect(screen.getByLabelText('停止生成')).toBeOnTheScreen();
     await act(async () => lastCall().respond());
     await push(event('春眠'), event('不觉晓'));
     const card = screen.getByTestId('detail-newest-reply');
     expect(within(card).getByText('春眠不觉晓')).toBeOnTheScreen();
     expect(within(card).getByText('5字')).toBeOnTheScreen();
+    expect(within(card).queryByLabelText('重新生成')).toBeNull();
 
     clearToasts();
-    await generate();
     fireEvent.press(within(card).getByLabelText('删除'));
-    expect(messages()).toEqual([BUSY_TEXT, BUSY_TEXT]);
+    expect(messages()).toEqual([BUSY_TEXT]);
     await act(async () => fireEvent.press(within(card).getByLabelText('复制')));
     expect(copied).toEqual(['春眠不觉晓']);
 
@@ -169,8 +169,32 @@ describe('replies', () => {
     expect(
       within(screen.getByTestId('detail-newest-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
     ).toBeOnTheScreen();
-    await end();
+    await generate();
+    expect(lastCall().aborted).toBe(true);
+    expect(screen.getByText('已停止生成')).toBeOnTheScreen();
+    expect(screen.getByText('春眠不觉晓，处处闻啼鸟')).toBeOnTheScreen();
     expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.ready });
+    expect(screen.getByLabelText('生成')).toBeOnTheScreen();
+
+    // Written again in place, from the same form.
+    const sentBody = lastCall().body;
+    await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
+    await flush();
+    expect(calls).toHaveLength(2);
+    expect(lastCall().body).toBe(sentBody);
+    expect(screen.queryByText('已停止生成')).toBeNull();
+    expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+
+  test('a reply renders its markdown', async () => {
+    open();
+    type('写');
+    await generate();
+    await act(async () => lastCall().respond());
+    await push(event('## 标题'), event('\n\n**结论：**好'));
+    await end();
+    expect(screen.getByText('标题')).toBeOnTheScreen();
+    expect(screen.getByText('结论：')).toBeOnTheScreen();
   });
 
   test('a second generation files the first reply below under its text; delete removes cards', async () => {

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useMemo, useState } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 import {
   Keyboard,
@@ -19,6 +19,8 @@ import { useController, useRx } from '../../state/hooks';
 import { AppUtils } from '../../utils/AppUtils';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
+import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
+import { MarkdownView } from '../../widget/markdown/MarkdownView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import type { HomeController, PastReply } from './HomeController';
@@ -29,6 +31,9 @@ export const DEFAULT_TITLE = '你想写关于什么的文案？';
 export const CONTENT_HINT = '请在此处告诉AI你想要什么…';
 /** The caption of every choice field, whatever its label. */
 export const CHOICE_CAPTION = '长度';
+export const STOP_TEXT = '停止生成';
+export const STOPPED_TEXT = '已停止生成';
+export const REGENERATE_TEXT = '重新生成';
 
 export const detailColors = {
   page: '#F3F6F4',
@@ -302,15 +307,17 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
   );
 }
 
+/** "生成", or while a reply streams "停止生成" (on the idle grey), which ends it. */
 function GenerateButton({ state }: { state: HomeDetailState }) {
   const su = useScreenUtil();
   const hasContent = useRx(state.hasContent);
   const canSend = useRx(state.controller.canSend);
   const ready = hasContent && canSend;
+  const label = canSend ? '生成' : STOP_TEXT;
   return WidgetUtil.longButton(
-    '生成',
+    label,
     ready ? detailColors.ready : detailColors.idle,
-    () => state.generate(),
+    () => (canSend ? state.generate() : state.controller.stopReply()),
     { color: detailColors.text, fontSize: su.sp(16), fontWeight: '600' },
     {
       width: su.w(311),
@@ -318,7 +325,7 @@ function GenerateButton({ state }: { state: HomeDetailState }) {
       borderRadius: su.r(16),
       margin: { top: su.h(8) },
       testID: 'detail-generate',
-      accessibilityLabel: '生成',
+      accessibilityLabel: label,
     },
   );
 }
@@ -327,15 +334,34 @@ function ReplyActions({
   text,
   index,
   controller,
+  onRegenerate,
 }: {
   text: string;
   index: number;
   controller: HomeController;
+  /** The newest reply, once it ended, can be written again. */
+  onRegenerate?: () => void;
 }) {
   const su = useScreenUtil();
   const box = { width: su.w(57), height: su.h(24), borderRadius: su.r(13) };
   return (
     <View style={[styles.row, styles.end, { marginTop: su.h(12) }]}>
+      {onRegenerate ? (
+        <>
+          <Pressable
+            testID="detail-regenerate"
+            accessibilityRole="button"
+            accessibilityLabel={REGENERATE_TEXT}
+            onPress={onRegenerate}
+            style={[styles.action, { height: su.h(24), paddingHorizontal: su.w(6) }]}
+          >
+            <AssetImage name="ques-regen-icon.png" width={su.r(12)} height={su.r(12)} />
+            {wsb(su.w(3))}
+            {fText(REGENERATE_TEXT, detailColors.action, su.sp(13), 2)}
+          </Pressable>
+          {wsb(su.w(8))}
+        </>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="复制"
@@ -367,6 +393,10 @@ function ReplyActions({
 function NewestReply({ controller, margin }: { controller: HomeController; margin: number }) {
   const su = useScreenUtil();
   const reply = useRx(controller.newestReply);
+  const streaming = !useRx(controller.canSend);
+  const stopped = useRx(controller.replyStopped);
+  const fontSize = su.sp(16);
+  const theme = useMemo(() => replyTheme(fontSize, su.sp(26)), [fontSize, su]);
   if (reply === '') return null;
   const r = su.r(24);
   return (
@@ -385,8 +415,18 @@ function NewestReply({ controller, margin }: { controller: HomeController; margi
         },
       ]}
     >
-      {fText(reply, detailColors.text, su.sp(16), 2, { style: { lineHeight: su.sp(26) } })}
-      <ReplyActions text={reply} index={-1} controller={controller} />
+      <MarkdownView source={reply} streaming={streaming} theme={theme} />
+      {stopped ? (
+        <View testID="detail-stopped" style={{ marginTop: su.h(8) }}>
+          {fText(STOPPED_TEXT, detailColors.caption, su.sp(13), 3)}
+        </View>
+      ) : null}
+      <ReplyActions
+        text={reply}
+        index={-1}
+        controller={controller}
+        onRegenerate={streaming ? undefined : () => void controller.regenerateReply()}
+      />
     </View>
   );
 }
@@ -433,13 +473,34 @@ const PastReplyCard = memo(function PastReplyCard({
         height={su.w(17)}
         style={{ marginVertical: su.h(8) }}
       />
-      {fText(entry.content, detailColors.text, su.sp(16), 2, {
-        style: { lineHeight: su.sp(26) },
-      })}
+      <PastReplyText content={entry.content} />
       <ReplyActions text={entry.content} index={index} controller={controller} />
     </View>
   );
 });
+
+/** Markdown in the writing results: dark text on the light cards. */
+function replyTheme(fontSize: number, lineHeight: number): MarkdownTheme {
+  return {
+    text: detailColors.text,
+    fontSize,
+    lineHeight,
+    accent: '#2F7D5B',
+    muted: detailColors.caption,
+    codeFill: '#1F2A24',
+    codeText: '#E8FFF7',
+    inlineCodeFill: 'rgba(0, 0, 0, 0.06)',
+    border: '#C9D6CC',
+    tableHeadFill: 'rgba(0, 0, 0, 0.04)',
+  };
+}
+
+function PastReplyText({ content }: { content: string }) {
+  const su = useScreenUtil();
+  const fontSize = su.sp(16);
+  const theme = useMemo(() => replyTheme(fontSize, su.sp(26)), [fontSize, su]);
+  return <MarkdownView source={content} streaming={false} theme={theme} />;
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: detailColors.page },

@@ -12,6 +12,7 @@ import { AssetImage, fText, hsb, NetworkImage, wsb } from '../../widget/FastWidg
 import { SettingItem } from '../../widget/SettingItem';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
+import { CloseAccountDialog } from './profile/CloseAccountDialog';
 import { NicknameDialog } from './profile/NicknameDialog';
 import { _changeUserInfo, _updateAvatar } from './profile/ProfileActions';
 import { NO_VALUE, sexText } from './profile/profileTexts';
@@ -21,9 +22,9 @@ const PAGE_BACKGROUND = argb(0xfff5f6f8);
 const VALUE_GREY = argb(0xff666666);
 const BUTTON_BORDER = argb(0xffcccccc);
 
-type OpenPart = 'none' | 'nickname' | 'sex';
+type OpenPart = 'none' | 'nickname' | 'sex' | 'closeAccount';
 
-/** Signs out locally (no request, no question) and leaves the page. */
+/** Signs out locally (no request, no question) and leaves the page ("退出登录"). */
 function signOut(): void {
   AccountManager.getInstance().logout();
   Nav.goBack();
@@ -40,8 +41,13 @@ export function UserProfilePage() {
   const user = useRx(account.userInfo);
   const [open, setOpen] = useState<OpenPart>('none');
   const close = useCallback(() => setOpen('none'), []);
+  const leave = useCallback(() => {
+    setOpen('none');
+    Nav.goBack();
+  }, []);
 
-  const nicknameShown = user.nickname ?? NO_VALUE;
+  // An empty text from the service counts as absent, as a missing value does.
+  const nicknameShown = user.nickname || NO_VALUE;
   const value = (text: string, testID: string) =>
     fText(text, VALUE_GREY, su.sp(14), 3, {
       maxLines: 1,
@@ -68,7 +74,7 @@ export function UserProfilePage() {
             <View style={styles.trailing}>
               <NetworkImage
                 testID="profile-avatar"
-                url={user.avatarUrl ?? Settings.defaultAvatarUrl}
+                url={user.avatarUrl || Settings.defaultAvatarUrl}
                 width={su.r(30)}
                 height={su.r(30)}
                 radius={su.r(15)}
@@ -96,7 +102,12 @@ export function UserProfilePage() {
             onTap={() => setOpen('sex')}
           />
           {WidgetUtil.settingItemDivider()}
-          <SettingItem testID="profile-close-account" title="注销账号" showArrow onTap={signOut} />
+          <SettingItem
+            testID="profile-close-account"
+            title="注销账号"
+            showArrow
+            onTap={() => setOpen('closeAccount')}
+          />
         </View>
         {hsb(su.h(32))}
         {WidgetUtil.longButton(
@@ -122,6 +133,7 @@ export function UserProfilePage() {
       {open === 'sex' ? (
         <SexSheet onClose={close} onChoose={(sex) => void _changeUserInfo({ sex })} />
       ) : null}
+      {open === 'closeAccount' ? <CloseAccountDialog onClose={close} onLeave={leave} /> : null}
       <ConfirmDialogHost />
     </View>
   );

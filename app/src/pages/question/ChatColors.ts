@@ -20,4 +20,12 @@ export const ChatColors = {
   hint: argb(0xff666b74),
   /** The clear dialog's question. */
   dialogText: argb(0xff666666),
+  /** "已停止生成" under a stopped answer, on the green bubble. */
+  noteOnAnswer: argb(0xccffffff),
+  /** The "重新生成" link under the last answer. */
+  regenerateText: argb(0xff5c6370),
+  /** The "回到底部" pill and the character count. */
+  pillFill: argb(0xffffffff),
+  pillText: argb(0xff333333),
+  counterText: argb(0xff8a8f99),
 } as const;

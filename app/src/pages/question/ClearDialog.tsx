@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
+import { DialogModal } from '../../widget/OverlayLayers';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
@@ -17,14 +18,7 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
-    <Modal
-      aria-label={CLEAR_TITLE}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onCancel}
-    >
+    <DialogModal label={CLEAR_TITLE} onRequestClose={onCancel}>
       <View style={styles.mask}>
         <AppPressable
           testID="clear-dialog-mask"
@@ -70,7 +64,7 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -1,18 +1,22 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import type { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
+import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
+import { MarkdownView } from '../../widget/markdown/MarkdownView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
 import { InterruptedNote } from './InterruptedNote';
 import type { MessageItem } from './QuestionController';
-import { MessageType } from './QuestionController';
+import { MessageType, STOPPED_TEXT } from './QuestionController';
 
 export const PROMPT_TEXT = '可使用“继续”“continue”“写多点”“重新回答”“修改为XXX”等类似指令与AI交互';
 export const MORE_DEMOS_TEXT = '查看更多示例问题';
+export const REGENERATE_TEXT = '重新生成';
+export const RETRY_TEXT = '重试';
 
 /** The default view's part of a row: what it shows and what its taps do. */
 export interface GreetingProps {
@@ -37,6 +41,11 @@ export interface MessageRowProps {
   onToggle(index: number): void;
   onCopy(index: number): void;
   onDelete(index: number): void;
+  /** A long press: the menu of the message. */
+  onMenu(index: number): void;
+  /** The last answer of the list: once ended it offers to be generated again. */
+  isLastAnswer: boolean;
+  onRegenerate(): void;
   /** Given to the greeting row only. */
   greeting?: GreetingProps;
 }
@@ -68,56 +77,126 @@ function useCurrentItem(source: MessageSource, listed: MessageItem): MessageItem
   return useSyncExternalStore(subscribe, current, current);
 }
 
-function Bubble({ item, index, selected, onToggle, onCopy, onDelete }: MessageRowProps) {
+/** Markdown in the green answer bubble: white text, dark code, pale rules. */
+function answerTheme(fontSize: number): MarkdownTheme {
+  return {
+    text: Theme.white,
+    fontSize,
+    lineHeight: fontSize * 1.5,
+    accent: Theme.white,
+    muted: 'rgba(255, 255, 255, 0.75)',
+    codeFill: 'rgba(0, 40, 30, 0.55)',
+    codeText: '#E8FFF7',
+    inlineCodeFill: 'rgba(0, 40, 30, 0.3)',
+    border: 'rgba(255, 255, 255, 0.5)',
+    tableHeadFill: 'rgba(255, 255, 255, 0.16)',
+  };
+}
+
+function Bubble({
+  item,
+  index,
+  selected,
+  onToggle,
+  onCopy,
+  onDelete,
+  onMenu,
+  isLastAnswer,
+  onRegenerate,
+}: MessageRowProps) {
   const su = useScreenUtil();
   const isAnswer = item.type === MessageType.answer;
   const textColor = isAnswer ? Theme.white : Theme.black;
   const fill = isAnswer ? ChatColors.answerAction : ChatColors.questionAction;
+  const fontSize = su.sp(15);
+  const theme = useMemo(() => answerTheme(fontSize), [fontSize]);
+  const ended = isAnswer && item.end !== undefined;
   return (
-    <View style={[styles.bubbleRow, isAnswer ? styles.left : styles.right]}>
-      <Pressable
-        testID={`bubble-${index}`}
-        onPress={() => onToggle(index)}
-        style={[
-          {
-            backgroundColor: isAnswer ? ChatColors.answerBubble : ChatColors.questionBubble,
-            borderRadius: su.r(12),
-            paddingHorizontal: su.w(12),
-            paddingVertical: su.h(10),
-          },
-          isAnswer ? { borderTopLeftRadius: su.r(2) } : { borderTopRightRadius: su.r(2) },
-        ]}
-      >
-        {isAnswer && item.isLoading ? (
-          <View testID="answer-loading" accessibilityLabel="正在回答">
-            <AssetImage name="ques-loading-icon.gif" width={su.w(40)} height={su.w(20)} />
-          </View>
-        ) : (
-          fText(item.content, textColor, su.sp(15), 3, {
-            height: 1.5,
-            selectable: false,
-            style: { maxWidth: su.w(300) },
-          })
-        )}
-        {isAnswer && item.interrupted ? <InterruptedNote /> : null}
-        {selected ? (
-          <View style={[styles.actions, { marginTop: su.h(8) }]}>
-            <Action
-              label="复制"
-              icon="ques-copy-icon.png"
-              fill={fill}
-              onPress={() => onCopy(index)}
-            />
-            {wsb(su.w(8))}
-            <Action
-              label="删除"
-              icon="ques-del-icon.png"
-              fill={fill}
-              onPress={() => onDelete(index)}
-            />
-          </View>
-        ) : null}
-      </Pressable>
+    <View style={isAnswer ? styles.left : styles.right}>
+      <View style={[styles.bubbleRow, isAnswer ? styles.leftRow : styles.rightRow]}>
+        <Pressable
+          testID={`bubble-${index}`}
+          onPress={() => onToggle(index)}
+          onLongPress={() => onMenu(index)}
+          delayLongPress={450}
+          style={[
+            {
+              backgroundColor: isAnswer ? ChatColors.answerBubble : ChatColors.questionBubble,
+              borderRadius: su.r(12),
+              paddingHorizontal: su.w(12),
+              paddingVertical: su.h(10),
+              maxWidth: su.w(324),
+            },
+            isAnswer ? { borderTopLeftRadius: su.r(2) } : { borderTopRightRadius: su.r(2) },
+          ]}
+        >
+          {isAnswer && item.isLoading ? (
+            <View testID="answer-loading" accessibilityLabel="正在回答">
+              <AssetImage name="ques-loading-icon.gif" width={su.w(40)} height={su.w(20)} />
+            </View>
+          ) : isAnswer ? (
+            item.content === '' ? null : (
+              <View style={{ maxWidth: su.w(300) }}>
+                <MarkdownView
+                  source={item.content}
+                  streaming={item.end === undefined}
+                  theme={theme}
+                />
+              </View>
+            )
+          ) : (
+            fText(item.content, textColor, su.sp(15), 3, {
+              height: 1.5,
+              selectable: false,
+              style: { maxWidth: su.w(300) },
+            })
+          )}
+          {isAnswer && item.end === 'stopped' ? (
+            <View
+              testID="answer-stopped"
+              style={item.content === '' ? null : { marginTop: su.h(6) }}
+            >
+              {fText(STOPPED_TEXT, ChatColors.noteOnAnswer, su.sp(12))}
+            </View>
+          ) : null}
+          {isAnswer && item.interrupted ? <InterruptedNote /> : null}
+          {selected ? (
+            <View style={[styles.actions, { marginTop: su.h(8) }]}>
+              <Action
+                label="复制"
+                icon="ques-copy-icon.png"
+                fill={fill}
+                onPress={() => onCopy(index)}
+              />
+              {wsb(su.w(8))}
+              <Action
+                label="删除"
+                icon="ques-del-icon.png"
+                fill={fill}
+                onPress={() => onDelete(index)}
+              />
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+      {isLastAnswer && ended ? (
+        <Pressable
+          testID="regenerate-button"
+          accessibilityRole="button"
+          accessibilityLabel={item.end === 'failed' ? RETRY_TEXT : REGENERATE_TEXT}
+          hitSlop={8}
+          onPress={onRegenerate}
+          style={[styles.regenerate, { marginTop: su.h(6), paddingHorizontal: su.w(4) }]}
+        >
+          <AssetImage name="ques-regen-icon.png" width={su.r(12)} height={su.r(12)} />
+          {wsb(su.w(4))}
+          {fText(
+            item.end === 'failed' ? RETRY_TEXT : REGENERATE_TEXT,
+            ChatColors.regenerateText,
+            su.sp(12),
+          )}
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -282,8 +361,11 @@ function DemoCategory({
 
 const styles = StyleSheet.create({
   bubbleRow: { flexDirection: 'row' },
-  left: { justifyContent: 'flex-start' },
-  right: { justifyContent: 'flex-end' },
+  leftRow: { justifyContent: 'flex-start' },
+  rightRow: { justifyContent: 'flex-end' },
+  left: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
+  regenerate: { flexDirection: 'row', alignItems: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   action: { flexDirection: 'row', alignItems: 'center' },
   prompt: { backgroundColor: ChatColors.promptFill, alignSelf: 'stretch' },

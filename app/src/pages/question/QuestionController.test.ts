@@ -9,7 +9,12 @@ import { AccountManager } from '../../utils/AccountManager';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import type { MessageItem } from './QuestionController';
-import { ANSWER_FAILED_TEXT, NETWORK_ERROR_TEXT, QuestionController } from './QuestionController';
+import {
+  ANSWER_FAILED_TEXT,
+  BUSY_TEXT,
+  NETWORK_ERROR_TEXT,
+  QuestionController,
+} from './QuestionController';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error | Promise<unknown>;
 
@@ -473,5 +478,172 @@ describe('deleting and clearing', () => {
     await settle();
     expect(view(c)).toEqual([[0, '', 0, false]]);
     expect(c.canSend.value).toBe(true);
+  });
+});
+
+/** The last answer: its text, id and how it ended. */
+const lastAnswer = (c: QuestionController) => {
+  const a = [...c.messageList].reverse().find((m) => m.type === 2);
+  return a && { content: a.content, msgId: a.msgId, isLoading: a.isLoading, end: a.end };
+};
+const pieces = (k: ReturnType<typeof lastCall>, id: number, ...texts: string[]) =>
+  k.push(texts.map((t) => `data: ${JSON.stringify({ text: t, id })}\n\n`).join(''));
+
+describe('ending, stopping and generating again', () => {
+  test.each<[string, (k: ReturnType<typeof lastCall>) => void, object]>([
+    [
+      'a whole answer is finished',
+      (k) => (pieces(k, 7, '完整'), k.end()),
+      { content: '完整', end: 'finished' },
+    ],
+    [
+      'cut after some text: interrupted, the text stays',
+      (k) => (pieces(k, 7, '半句'), k.fail()),
+      { content: '半句', end: 'interrupted' },
+    ],
+    ['nothing came: failed', (k) => k.end(), { content: ANSWER_FAILED_TEXT, end: 'failed' }],
+    [
+      'only an error object: failed, its msg shown',
+      (k) => (k.push('{"code":2001,"msg":"次数已用完"}'), k.end()),
+      { content: '次数已用完', end: 'failed' },
+    ],
+  ])('%s', async (_name, play, expected) => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    play(call);
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ isLoading: false, ...expected });
+  });
+
+  test('history answers count as finished, so the last one can be generated again', async () => {
+    const c = await loaded();
+    expect(lastAnswer(c)).toMatchObject({ content: '答二', end: 'finished' });
+  });
+
+  test('stop mid-stream: the text stays, the note, sending is back, the request is aborted', async () => {
+    const c = await loaded();
+    const call = await ask(c, '写个长故事');
+    pieces(call, 60, '从前', '有座山');
+    await settle();
+    expect(c.isAnswering).toBe(true);
+    const n = watch(c);
+    c.stopAnswer();
+    expect(call.aborted).toBe(true);
+    expect(c.canSend.value).toBe(true);
+    expect(c.isAnswering).toBe(false);
+    expect(lastAnswer(c)).toEqual({
+      content: '从前有座山',
+      msgId: 60,
+      isLoading: false,
+      end: 'stopped',
+    });
+    expect(n.updates).toBe(1);
+    // Whatever else was on its way is not written.
+    pieces(call, 60, '山里');
+    await settle();
+    expect(lastAnswer(c)?.content).toBe('从前有座山');
+  });
+
+  test('stop before the first piece: no failure text, just the stopped answer', async () => {
+    const c = await loaded();
+    await ask(c, '问');
+    c.stopAnswer();
+    expect(lastAnswer(c)).toEqual({ content: '', msgId: 0, isLoading: false, end: 'stopped' });
+  });
+
+  test("regenerate: the new answer takes the old one's place; the old exchange is deleted only once the new id came", async () => {
+    const c = await loaded();
+    const before = c.messageList.length;
+    expect(c.regenerate()).toBe(true);
+    expect(c.canSend.value).toBe(false);
+    expect(c.messageList).toHaveLength(before);
+    expect(lastAnswer(c)).toEqual({ content: '', msgId: 0, isLoading: true, end: undefined });
+    await settle();
+    const call = lastCall();
+    expect(new URLSearchParams(call.body).get('content')).toBe('问二');
+    call.respond();
+    await settle();
+    expect(sentTo('/v1/conv/msg/del')).toHaveLength(0);
+    pieces(call, 13, '新答');
+    await settle();
+    expect(sentTo('/v1/conv/msg/del').map((k) => queryOf(k).msgId)).toEqual(['12']);
+    pieces(call, 13, '案');
+    call.end();
+    await settle();
+    expect(sentTo('/v1/conv/msg/del')).toHaveLength(1);
+    expect(view(c).slice(3)).toEqual([
+      [1, '问二', 13, false],
+      [2, '新答案', 13, false],
+    ]);
+    expect(lastAnswer(c)?.end).toBe('finished');
+    // No loading dialog for the quiet delete.
+    expect(LoadingHost.state().visible).toBe(false);
+  });
+
+  test('retry of a failed answer; a regenerate that failed again still deletes the original later', async () => {
+    const c = await loaded();
+    c.regenerate();
+    await settle();
+    lastCall().fail();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: ANSWER_FAILED_TEXT, end: 'failed' });
+    expect(sentTo('/v1/conv/msg/del')).toHaveLength(0);
+
+    expect(c.regenerate()).toBe(true);
+    await settle();
+    lastCall().respond();
+    pieces(lastCall(), 14, '终于');
+    lastCall().end();
+    await settle();
+    expect(sentTo('/v1/conv/msg/del').map((k) => queryOf(k).msgId)).toEqual(['12']);
+    expect(lastAnswer(c)).toMatchObject({ content: '终于', msgId: 14, end: 'finished' });
+  });
+
+  test('regenerate is refused while another answer streams, and before any answer', async () => {
+    const c = await loaded();
+    await ask(c, '正在回答');
+    const streams = calls.length;
+    expect(c.regenerate()).toBe(false);
+    expect(messages()).toEqual([BUSY_TEXT]);
+    await settle();
+    expect(calls).toHaveLength(streams);
+
+    const empty = await loaded({ '/v1/conv/msg/list': { code: 0, data: [] } });
+    expect(empty.regenerate()).toBe(false);
+  });
+
+  test('an answer cut while the app was away is shown as the service stored it on return', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问三');
+    pieces(call, 20, '半');
+    await settle();
+    c.appStateChanged('background');
+    call.fail();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '半', end: 'interrupted' });
+    routes['/v1/conv/msg/list'] = {
+      code: 0,
+      data: [...HISTORY.data, { id: 20, contentHuman: '问三', contentAi: '半句完整的答案' }],
+    };
+    const loads = sentTo('/v1/conv/msg/list').length;
+    c.appStateChanged('active');
+    await settle();
+    expect(sentTo('/v1/conv/msg/list')).toHaveLength(loads + 1);
+    expect(lastAnswer(c)).toMatchObject({ content: '半句完整的答案', msgId: 20, end: 'finished' });
+    expect(view(c)).toHaveLength(7);
+
+    // Going away and back with nothing cut loads nothing.
+    c.appStateChanged('background');
+    c.appStateChanged('active');
+    await settle();
+    expect(sentTo('/v1/conv/msg/list')).toHaveLength(loads + 1);
+  });
+
+  test('a reload without a reply keeps the list as it was', async () => {
+    const c = await loaded();
+    const before = view(c);
+    routes['/v1/conv/msg/list'] = new Error('offline');
+    await expect(c.reloadHistory()).resolves.toBe(false);
+    expect(view(c)).toEqual(before);
   });
 });

@@ -40,6 +40,8 @@ export interface MessageItem {
   readonly msgId: number;
   /** An answer whose first block has not arrived. */
   readonly isLoading: boolean;
+  /** How an answer ended; absent while it streams (and for questions and the other kinds). */
+  readonly end?: AnswerEnd;
   /**
    * An answer cut short after some text (a time limit, a cut connection, an error object): the
    * text stays as it came, and the screen says it is incomplete.
@@ -47,15 +49,23 @@ export interface MessageItem {
   readonly interrupted?: boolean;
 }
 
+/**
+ * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
+ * or nothing usable came.
+ */
+export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
+
 export type MessageFields = Omit<MessageItem, 'key'>;
 
 /** What an answer that ended without a word shows. */
 export const ANSWER_FAILED_TEXT = '回答失败，请重试';
-/** A tap on an exchange whose answer still streams. */
+/** A tap on an exchange whose answer still streams, or on "重新生成" while one streams. */
 export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
 /** A delete or clear that got no reply. */
 export const NETWORK_ERROR_TEXT = '网络错误';
 export const DELETING_TEXT = '删除中...';
+/** Shown under an answer the user stopped. */
+export const STOPPED_TEXT = '已停止生成';
 
 export const HISTORY_PATH = '/v1/conv/msg/list';
 export const DEMO_PATH = '/v1/xs/demo';
@@ -68,6 +78,14 @@ const GREETING: MessageFields = {
   msgId: 0,
   isLoading: false,
 };
+
+interface RunningAnswer {
+  answerKey: number | undefined;
+  handle?: StreamHandle;
+  stoppedByUser: boolean;
+  /** The app went away while it streamed. */
+  awayDuring: boolean;
+}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -99,6 +117,16 @@ export class QuestionController extends Controller {
   private positions = new Map<number, number>();
   private nextKey = 1;
   private readonly streamDeps: StreamDeps;
+  /** The answer streaming now. */
+  private current: (RunningAnswer & { handle: StreamHandle }) | undefined;
+  /** Answers being generated again, by key: the id of the exchange each one replaces. */
+  private readonly replaced = new Map<number, number>();
+  /** The app is in the background. */
+  private away = false;
+  /** An answer was cut while the app was away: the history is loaded again on return. */
+  private reloadPending = false;
+  /** Called after a reload the app's return started. */
+  private onReloaded: (() => void) | undefined;
 
   constructor(deps: Partial<StreamDeps> = {}) {
     super();
@@ -185,6 +213,7 @@ export class QuestionController extends Controller {
       next.content !== current.content ||
       next.msgId !== current.msgId ||
       next.isLoading !== current.isLoading ||
+      next.end !== current.end ||
       next.interrupted !== current.interrupted
     ) {
       this.messageList[at] = { ...next, key };
@@ -255,7 +284,13 @@ export class QuestionController extends Controller {
       const human = JsonConvert.convert(record['contentHuman'], 'string') ?? '';
       const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
       this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
-      this._append({ type: MessageType.answer, content: ai, msgId, isLoading: false });
+      this._append({
+        type: MessageType.answer,
+        content: ai,
+        msgId,
+        isLoading: false,
+        end: 'finished',
+      });
     }
   }
 
@@ -294,7 +329,17 @@ export class QuestionController extends Controller {
     // Held by key, not by place: a delete or clear meanwhile must not redirect the text.
     const answerKey = this.messageList[answerIndex]?.key;
     const questionKey = this.messageList[answerIndex - 1]?.key;
+    this._streamInto(text, questionKey, answerKey, callback);
+  }
 
+  private _streamInto(
+    text: string,
+    questionKey: number | undefined,
+    answerKey: number | undefined,
+    callback: () => void,
+  ): void {
+    const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
+    let texts = 0;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -304,6 +349,7 @@ export class QuestionController extends Controller {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
         },
         onEvent: (e) => {
+          if (e.text !== '') texts++;
           this._patch(answerKey, (m) => ({
             ...m,
             content: m.content + e.text,
@@ -312,6 +358,7 @@ export class QuestionController extends Controller {
           if (e.id !== undefined) {
             const id = e.id;
             this._patch(questionKey, (m) => ({ ...m, msgId: id }));
+            this._dropReplaced(answerKey, id);
           }
         },
         onErrorObject: (e) => {
@@ -328,25 +375,105 @@ export class QuestionController extends Controller {
         onEnd: (reason) => {
           this.running.delete(handle);
           this.runningAnswers.delete(answerKey);
+          if (this.current?.handle === handle) this.current = undefined;
           this.canSend.value = true;
-          // An answer that brought nothing must not stay a spinner or an empty bubble.
-          if (this._find(answerKey)?.content === '') {
-            this._patch(answerKey, (m) => ({
-              ...m,
-              isLoading: false,
-              content: ANSWER_FAILED_TEXT,
-            }));
-          } else if (reason === 'error' || reason === 'timeout') {
-            this._patch(answerKey, (m) => ({ ...m, isLoading: false, interrupted: true }));
+          const shown = this._find(answerKey);
+          const content = shown?.content ?? '';
+          let end: AnswerEnd;
+          if (answer.stoppedByUser) end = 'stopped';
+          else if (texts === 0) end = 'failed';
+          else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
+            end = 'interrupted';
+          } else end = 'finished';
+          // An answer that brought nothing must not stay a spinner or an empty bubble; a stopped
+          // one shows its note instead.
+          this._patch(answerKey, (m) => ({
+            ...m,
+            isLoading: false,
+            content: content === '' && end !== 'stopped' ? ANSWER_FAILED_TEXT : m.content,
+            end,
+            ...(end === 'interrupted' ? { interrupted: true } : null),
+          }));
+          // Cut while the app was away: the service kept more than this bubble shows.
+          if (answer.awayDuring && (reason === 'error' || reason === 'timeout')) {
+            this.reloadPending = true;
           }
           // A short last event is settled only at the end of the body.
           this.update();
+          if (this.reloadPending && !this.away) void this.reloadHistory(this.onReloaded);
         },
       },
     );
+    answer.handle = handle;
     this.running.add(handle);
+    this.current = answer as RunningAnswer & { handle: StreamHandle };
     if (answerKey !== undefined) this.runningAnswers.add(answerKey);
     this.streamClient = handle;
+  }
+
+  /** True while an answer streams into the list. */
+  get isAnswering(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** Ends the answer that streams now, keeping what came; the service keeps it as well. */
+  stopAnswer(): void {
+    const answer = this.current;
+    if (!answer) return;
+    answer.stoppedByUser = true;
+    answer.handle.close();
+  }
+
+  /**
+   * Asks the last question again, the new answer taking the old one's place. The old exchange is
+   * deleted at the service only once the new one has its id, so a failure loses nothing stored.
+   * Refused (false, with a toast) while an answer streams.
+   */
+  regenerate(callback: () => void = () => {}): boolean {
+    if (!this.canSend.value || this.current) {
+      AppUtils.showToast(BUSY_TEXT);
+      return false;
+    }
+    const at = this._lastAnswerIndex();
+    const answer = at === -1 ? undefined : this.messageList[at];
+    const question = this.messageList[at - 1];
+    if (!answer || answer.end === undefined || question?.type !== MessageType.question) {
+      return false;
+    }
+    const replaced = this.replaced.get(answer.key) ?? answer.msgId;
+    if (replaced !== 0) this.replaced.set(answer.key, replaced);
+    this._patch(answer.key, (m) => ({
+      ...m,
+      content: '',
+      msgId: 0,
+      isLoading: true,
+      end: undefined,
+      interrupted: undefined,
+    }));
+    this.update();
+    this._streamInto(question.content, question.key, answer.key, callback);
+    return true;
+  }
+
+  /** The position of the last answer, or −1. */
+  private _lastAnswerIndex(): number {
+    for (let i = this.messageList.length - 1; i >= 0; i--) {
+      if (this.messageList[i]?.type === MessageType.answer) return i;
+    }
+    return -1;
+  }
+
+  /** The new exchange has its id: the one it replaces goes, at the service only. */
+  private _dropReplaced(answerKey: number | undefined, newId: number): void {
+    if (answerKey === undefined) return;
+    const old = this.replaced.get(answerKey);
+    if (old === undefined || old === newId) return;
+    this.replaced.delete(answerKey);
+    this.http
+      .request(DELETE_PATH, { method: DioMethod.post, queryParameters: { msgId: old } })
+      .catch(() => {
+        // Not deleted: the next visit lists both answers, which loses nothing.
+      });
   }
 
   /** Ends every running answer; called when the screen goes away. */
@@ -354,6 +481,43 @@ export class QuestionController extends Controller {
     for (const h of [...this.running]) h.close();
     this.running.clear();
     this.streamClient?.close();
+  }
+
+  // ---- the app going away and coming back ----
+
+  /**
+   * The app went to the background ("background", "inactive") or came back ("active"). An answer
+   * cut while it was away is shown as the service stored it: the history is loaded again.
+   */
+  appStateChanged(state: string, onReloaded?: () => void): void {
+    this.onReloaded = onReloaded;
+    if (state === 'active') {
+      this.away = false;
+      if (this.reloadPending && !this.current) void this.reloadHistory(onReloaded);
+      return;
+    }
+    this.away = true;
+    if (this.current) this.current.awayDuring = true;
+  }
+
+  /** Lists the history again in place of what is shown; on failure the list stays as it was. */
+  async reloadHistory(callback?: () => void): Promise<boolean> {
+    if (this.loadingStatus !== LoadingStatus.success || this.current) return false;
+    this.reloadPending = false;
+    const before = this.messageList;
+    this._resetList();
+    try {
+      await this.getListoryMessageList();
+    } catch {
+      this.messageList = before;
+      this._reindex();
+      this.reloadPending = true;
+      return false;
+    }
+    this.replaced.clear();
+    this.update();
+    callback?.();
+    return true;
   }
 
   // ---- deleting ----

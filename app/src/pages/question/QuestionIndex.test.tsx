@@ -13,7 +13,7 @@ import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
 import { QuestionController } from './QuestionController';
-import { BUSY_TEXT, EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
+import { EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
 import { SLIDE_DELAY_MS, SLIDE_DURATION_MS } from './useListScroller';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
@@ -40,6 +40,7 @@ const THREE = [
   category('学习', ['怎么背单词']),
 ];
 const HISTORY = [{ id: 11, contentHuman: '旧问题', contentAi: '旧回答' }];
+const HISTORY2 = [{ id: 12, contentHuman: '第二问', contentAi: '第二答' }];
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -162,23 +163,21 @@ describe('sending', () => {
     expect(calls).toHaveLength(1);
   });
 
-  test('while an answer streams: the send icon is off and refuses with the toast; a demo question still goes; the icon comes back by itself', async () => {
+  test('while an answer streams the send icon is a stop button; a demo question still goes; the icon comes back by itself', async () => {
     await open();
     await type('你是谁');
     await press(screen.getByLabelText('发送'));
     expect(screen.getByTestId('question-input').props.value).toBe('');
     expect(new URLSearchParams(lastCall().body).get('content')).toBe('你是谁');
-    expect(screen.getByTestId('icon-send-off')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-stop')).toBeOnTheScreen();
+    expect(screen.getByLabelText('停止生成')).toBeOnTheScreen();
     expect(screen.getByTestId('answer-loading')).toBeOnTheScreen();
-
-    await type('再问一个');
-    await press(screen.getByLabelText('发送'));
-    expect(messages()).toEqual([BUSY_TEXT]);
-    expect(calls).toHaveLength(1);
 
     await stream('data: {"text":"我是AI助手","id":21}\n\n');
     expect(screen.queryByTestId('answer-loading')).toBeNull();
     expect(screen.getByText('我是AI助手')).toBeOnTheScreen();
+    // No way to ask again while it is being written.
+    expect(screen.queryByLabelText('重新生成')).toBeNull();
 
     await press(screen.getByText('周末去哪玩'));
     expect(calls).toHaveLength(2);
@@ -186,9 +185,90 @@ describe('sending', () => {
 
     await act(async () => {
       calls[0]!.end();
+      calls[1]!.end();
       await settle();
     });
     expect(screen.getByTestId('icon-send')).toBeOnTheScreen();
+  });
+
+  test('stop keeps the text with its note and gives the input back; regenerate asks again in place', async () => {
+    await open();
+    await type('讲个故事');
+    await press(screen.getByLabelText('发送'));
+    await stream('data: {"text":"从前有座山","id":30}\n\n');
+    await press(screen.getByLabelText('停止生成'));
+    expect(lastCall().aborted).toBe(true);
+    expect(screen.getByText('从前有座山')).toBeOnTheScreen();
+    expect(screen.getByText('已停止生成')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-send')).toBeOnTheScreen();
+
+    await press(screen.getByLabelText('重新生成'));
+    expect(calls).toHaveLength(2);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('讲个故事');
+    expect(screen.queryByText('从前有座山')).toBeNull();
+    expect(screen.getByTestId('answer-loading')).toBeOnTheScreen();
+    await stream('data: {"text":"新的故事","id":31}\n\n');
+    await act(async () => {
+      lastCall().end();
+      await settle();
+    });
+    expect(screen.getByText('新的故事')).toBeOnTheScreen();
+    expect(screen.queryByText('已停止生成')).toBeNull();
+    // One exchange for the question: the old bubbles are gone.
+    expect(screen.getAllByText('讲个故事')).toHaveLength(1);
+  });
+
+  test('a failed answer offers "重试", which asks again', async () => {
+    await open();
+    await type('会失败的问题');
+    await press(screen.getByLabelText('发送'));
+    await act(async () => {
+      lastCall().fail();
+      await settle();
+    });
+    expect(screen.getByText('回答失败，请重试')).toBeOnTheScreen();
+    await press(screen.getByLabelText('重试'));
+    expect(calls).toHaveLength(2);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('会失败的问题');
+  });
+
+  test('an answer renders its markdown', async () => {
+    await open();
+    await type('总结');
+    await press(screen.getByLabelText('发送'));
+    await stream('data: {"text":"## 要点\\n\\n**结论：**可以。","id":40}\n\n');
+    expect(screen.getByText('要点')).toBeOnTheScreen();
+    expect(screen.getByText('结论：')).toBeOnTheScreen();
+    expect(screen.queryByText(/\*\*|##/)).toBeNull();
+  });
+
+  test('the field grows to five lines and counts from 1,800 characters', async () => {
+    await open();
+    expect(screen.queryByTestId('input-counter')).toBeNull();
+    await type('字'.repeat(1799));
+    expect(screen.queryByTestId('input-counter')).toBeNull();
+    await type('字'.repeat(1800));
+    expect(screen.getByText('已输入 1800/2000')).toBeOnTheScreen();
+    const input = screen.getByTestId('question-input');
+    expect(input.props.maxLength).toBe(2000);
+    const heightOf = () =>
+      ([input.props.style].flat(3) as ({ height?: number } | null)[]).reduce<number | undefined>(
+        (h, st) => st?.height ?? h,
+        undefined,
+      );
+    const one = heightOf() ?? 0;
+    await act(async () =>
+      fireEvent(input, 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 200, height: one * 3 } },
+      }),
+    );
+    expect(heightOf()).toBe(one * 3);
+    await act(async () =>
+      fireEvent(input, 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 200, height: one * 9 } },
+      }),
+    );
+    expect(heightOf()).toBe(one * 5);
   });
 
   test('the first question on a device is followed by the prompt instruction', async () => {
@@ -231,6 +311,39 @@ describe('a message', () => {
     await press(screen.getByLabelText('删除'));
     expect(screen.queryByText('旧回答') !== null).toBe(stays);
     expect(screen.queryByLabelText('删除')).toBeNull();
+  });
+});
+
+describe('the long-press menu', () => {
+  test('an answer offers copy, select, delete and regenerate; a question no regenerate', async () => {
+    await open();
+    await act(async () => fireEvent(screen.getByTestId('bubble-1'), 'longPress'));
+    expect(screen.getByTestId('bubble-menu')).toBeOnTheScreen();
+    const labels = () =>
+      screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel as string);
+    expect(labels()).toEqual(['复制', '选择文本', '删除']);
+    await press(screen.getByLabelText('复制'));
+    expect(copied).toEqual(['旧问题']);
+    expect(screen.queryByTestId('bubble-menu')).toBeNull();
+
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    expect(labels()).toEqual(['复制', '选择文本', '删除', '重新生成']);
+    await press(screen.getAllByLabelText('选择文本')[0]!);
+    expect(screen.getByTestId('selectable-text').props.selectable).toBe(true);
+    expect(screen.getByTestId('selectable-text')).toHaveTextContent('旧回答');
+    await press(screen.getAllByLabelText('关闭').at(-1)!);
+    expect(screen.queryByTestId('select-text-sheet')).toBeNull();
+
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    await press(screen.getAllByRole('menuitem').at(-1)!);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('旧问题');
+  });
+
+  test('"删除" in the menu deletes the exchange', async () => {
+    await open();
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    await press(screen.getByRole('menuitem', { name: '删除' }));
+    expect(screen.queryByText('旧回答')).toBeNull();
   });
 });
 
@@ -307,34 +420,87 @@ describe('scrolling', () => {
     },
   });
 
-  test('listSlideBottom: 400 ms, then to the end as measured then, over 200 ms at constant speed', async () => {
-    await open();
+  test('listSlideBottom after a delete: 400 ms, then to the end as measured then, over 200 ms at constant speed', async () => {
+    await open({ '/v1/conv/msg/list': { code: 0, data: [...HISTORY, ...HISTORY2] } });
     const { el, spy, lastOffset } = list();
     await act(async () => fireEvent.scroll(el, metrics(0, 1500, 500)));
-    await type('问');
-    await press(screen.getByLabelText('发送'));
-    await act(async () => fireEvent.scroll(el, metrics(0, 2000, 500)));
+    await press(screen.getByText('旧问题'));
+    await press(screen.getByLabelText('删除'));
+    await act(async () => fireEvent.scroll(el, metrics(0, 1500, 500)));
     spy.mockClear();
     await advance(SLIDE_DELAY_MS - 20);
     expect(spy).not.toHaveBeenCalled();
     await advance(20 + SLIDE_DURATION_MS / 2);
-    expect(lastOffset()).toBeGreaterThan(500);
-    expect(lastOffset()).toBeLessThan(1000);
+    expect(lastOffset()).toBeGreaterThan(300);
+    expect(lastOffset()).toBeLessThan(700);
     await advance(SLIDE_DURATION_MS);
-    expect(lastOffset()).toBe(1500);
+    expect(lastOffset()).toBe(1000);
   });
 
-  test('growth follows the end while the user is near it, not after the user scrolled up', async () => {
+  test('opened, the list is pinned to its end while rows are laid out', async () => {
+    await open();
+    const { el, lastOffset } = list();
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    for (const content of [800, 2400, 9000, 8700]) {
+      await act(async () => fireEvent(el, 'contentSizeChange', 360, content));
+      expect(lastOffset()).toBe(content - 500);
+    }
+  });
+
+  test('growth follows the end; scrolled up by more than 60 px it stops and shows "回到底部", whose tap follows again', async () => {
     await open();
     const { el, spy, lastOffset } = list();
     await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
-    await act(async () => fireEvent.scroll(el, metrics(980, 1500, 500)));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
     await act(async () => fireEvent(el, 'contentSizeChange', 360, 1600));
     expect(lastOffset()).toBe(1100);
-    await act(async () => fireEvent.scroll(el, metrics(200, 1600, 500)));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+
+    // Up by 50 px: still within reach of the end.
+    await act(async () => fireEvent.scroll(el, metrics(1050, 1600, 500)));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    // Up further by layout alone (rows measured above): still following.
+    await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    await act(async () => fireEvent.scroll(el, metrics(1100, 1600, 500)));
+    // Up further by the user: the reader stays where they are while the answer grows.
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     spy.mockClear();
     await act(async () => fireEvent(el, 'contentSizeChange', 360, 1700));
     expect(spy).not.toHaveBeenCalled();
+    // Content growing below while the reader stays moves nothing either.
+    await act(async () => fireEvent.scroll(el, metrics(900, 1700, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+
+    await press(screen.getByLabelText('回到底部'));
+    expect(lastOffset()).toBe(1200);
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1800));
+    expect(lastOffset()).toBe(1300);
+  });
+
+  test('scrolled back down to the end by hand, it follows again; sending always goes to the end', async () => {
+    await open();
+    const { el, lastOffset } = list();
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    await act(async () => fireEvent.scroll(el, metrics(990, 1500, 500)));
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    await type('新问题');
+    await press(screen.getByLabelText('发送'));
+    expect(lastOffset()).toBe(1000);
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
   });
 });
 

@@ -1,11 +1,11 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListRenderItemInfo, TextInput } from 'react-native';
-import { FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { AppState, FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
-import { useController } from '../../state/hooks';
+import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AppUtils } from '../../utils/AppUtils';
@@ -13,18 +13,24 @@ import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
+import type { MenuAction } from './BubbleMenu';
+import { BubbleMenu, SELECT_TEXT, SelectTextSheet } from './BubbleMenu';
 import { ChatColors } from './ChatColors';
 import { ClearDialog } from './ClearDialog';
 import { InputBar } from './InputBar';
 import { KeyboardFrame } from './KeyboardFrame';
 import type { GreetingProps } from './MessageRow';
-import { MessageRowBody } from './MessageRow';
+import { MessageRowBody, REGENERATE_TEXT } from './MessageRow';
 import type { MessageItem } from './QuestionController';
 import { MessageType, QuestionController } from './QuestionController';
+import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 
+export { BUSY_TEXT } from './QuestionController';
 export const EMPTY_INPUT_TEXT = '请输入内容';
-export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
+export const TO_BOTTOM_TEXT = '回到底部';
+
+const noProgress = () => {};
 
 /**
  * Redrawn by the list only when its place, its selection or its listed entry changed; a growing
@@ -38,11 +44,12 @@ const keyOf = (item: MessageItem) => String(item.key);
 export function QuestionIndex() {
   const su = useScreenUtil();
   const scroller = useListScroller<MessageItem>();
-  const { listSlideBottom } = scroller;
+  const { listSlideBottom, pinToEnd } = scroller;
   // The load starts with the screen's state, so that the very first frame shows it loading.
+  // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
   const [controller] = useState(() => {
     const c = Registry.put(new QuestionController());
-    void c.requestDemoList(listSlideBottom);
+    void c.requestDemoList(pinToEnd);
     return c;
   });
   useController(controller);
@@ -51,6 +58,8 @@ export function QuestionIndex() {
   const [shownCategoryCount, setShownCategoryCount] = useState(2);
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const [clearing, setClearing] = useState(false);
+  const [menuIndex, setMenuIndex] = useState<number | null>(null);
+  const [selectingText, setSelectingText] = useState<string | null>(null);
   const [inputText] = useState(() => new Rx(''));
   const inputRef = useRef<TextInput>(null);
 
@@ -64,6 +73,14 @@ export function QuestionIndex() {
     [controller],
   );
 
+  // Back in the foreground: an answer the app's going away cut short is loaded as stored.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) =>
+      controller.appStateChanged(state, pinToEnd),
+    );
+    return () => sub.remove();
+  }, [controller, pinToEnd]);
+
   const sendMessage = useCallback(
     (content?: string) => {
       if (content !== undefined) inputText.value = content;
@@ -72,16 +89,23 @@ export function QuestionIndex() {
         AppUtils.showToast(EMPTY_INPUT_TEXT);
         return;
       }
-      listSlideBottom();
+      // Sending always goes to the end, and the list follows the answer from there.
+      pinToEnd();
       inputRef.current?.blur();
       Keyboard.dismiss();
-      controller.quesMessageSend(text, listSlideBottom);
+      controller.quesMessageSend(text, noProgress);
       inputText.value = '';
     },
-    [controller, inputText, listSlideBottom],
+    [controller, inputText, pinToEnd],
   );
   const onSend = useCallback(() => sendMessage(), [sendMessage]);
-  const refuseSendMessage = useCallback(() => AppUtils.showToast(BUSY_TEXT), []);
+  const onStop = useCallback(() => controller.stopAnswer(), [controller]);
+  const onRegenerate = useCallback(() => {
+    if (controller.regenerate(noProgress)) pinToEnd();
+  }, [controller, pinToEnd]);
+  const onMenu = useCallback((index: number) => setMenuIndex(index), []);
+  const closeMenu = useCallback(() => setMenuIndex(null), []);
+  const closeSelecting = useCallback(() => setSelectingText(null), []);
 
   const onToggle = useCallback(
     (index: number) => setSelectedIndex((s) => (s === index ? null : index)),
@@ -130,6 +154,13 @@ export function QuestionIndex() {
   );
 
   const rowGap = su.h(16);
+  const listed = controller.listedItems;
+  const lastAnswerKey = useMemo(() => {
+    for (let i = listed.length - 1; i >= 0; i--) {
+      if (listed[i]?.type === MessageType.answer) return listed[i]?.key;
+    }
+    return undefined;
+  }, [listed]);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<MessageItem>) => (
       <View style={{ paddingTop: rowGap }}>
@@ -141,11 +172,25 @@ export function QuestionIndex() {
           onToggle={onToggle}
           onCopy={onCopy}
           onDelete={onDelete}
+          onMenu={onMenu}
+          isLastAnswer={item.key === lastAnswerKey}
+          onRegenerate={onRegenerate}
           greeting={item.type === MessageType.greeting ? greeting : undefined}
         />
       </View>
     ),
-    [controller, rowGap, selectedIndex, onToggle, onCopy, onDelete, greeting],
+    [
+      controller,
+      rowGap,
+      selectedIndex,
+      onToggle,
+      onCopy,
+      onDelete,
+      onMenu,
+      lastAnswerKey,
+      onRegenerate,
+      greeting,
+    ],
   );
   const padH = su.w(16);
   const padBottom = su.h(20);
@@ -159,7 +204,7 @@ export function QuestionIndex() {
       <View style={styles.page}>
         <StatusView
           status={controller.loadingStatus}
-          onRetry={() => void controller.requestDemoList(listSlideBottom)}
+          onRetry={() => void controller.requestDemoList(pinToEnd)}
         />
       </View>
     );
@@ -185,6 +230,7 @@ export function QuestionIndex() {
           // Three screens of rows above and below the visible ones: the reader sits at the end,
           // and every mounted row adds to the cost of each streamed block.
           windowSize={7}
+          onScrollBeginDrag={scroller.onUserScroll}
           renderItem={renderItem}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}
@@ -192,19 +238,92 @@ export function QuestionIndex() {
           onLayout={scroller.onLayout}
           onContentSizeChange={scroller.onContentSizeChange}
         />
-        <InputBar
-          text={inputText}
-          canSend={controller.canSend}
-          inputRef={inputRef}
-          onSend={onSend}
-          onRefuse={refuseSendMessage}
-        />
+        <View>
+          <ToBottomPill scroller={scroller} />
+          <InputBar
+            text={inputText}
+            canSend={controller.canSend}
+            inputRef={inputRef}
+            onSend={onSend}
+            onStop={onStop}
+          />
+        </View>
         <View style={{ height: bottomInset + su.h(12) }} />
       </KeyboardFrame>
       {clearing ? <ClearDialog onCancel={closeClear} onConfirm={confirmClear} /> : null}
+      {menuIndex !== null ? (
+        <BubbleMenu
+          actions={menuActions(controller, menuIndex, lastAnswerKey, {
+            onCopy,
+            onDelete,
+            onRegenerate,
+            onSelect: setSelectingText,
+          })}
+          onClose={closeMenu}
+        />
+      ) : null}
+      {selectingText !== null ? (
+        <SelectTextSheet text={selectingText} onClose={closeSelecting} />
+      ) : null}
     </View>
   );
 }
+
+/** What the long-press menu of the message at `index` offers. */
+function menuActions(
+  controller: QuestionController,
+  index: number,
+  lastAnswerKey: number | undefined,
+  on: {
+    onCopy(index: number): void;
+    onDelete(index: number): void;
+    onRegenerate(): void;
+    onSelect(text: string): void;
+  },
+): MenuAction[] {
+  const item = controller.messageList[index];
+  if (!item) return [];
+  const actions: MenuAction[] = [
+    { label: '复制', onPress: () => on.onCopy(index) },
+    { label: SELECT_TEXT, onPress: () => on.onSelect(item.content) },
+    { label: '删除', onPress: () => void on.onDelete(index) },
+  ];
+  if (item.type === MessageType.answer && item.key === lastAnswerKey && item.end !== undefined) {
+    actions.push({ label: REGENERATE_TEXT, onPress: on.onRegenerate });
+  }
+  return actions;
+}
+
+/** Shown while the list does not follow its end; a tap goes back there and follows again. */
+const ToBottomPill = memo(function ToBottomPill({
+  scroller,
+}: {
+  scroller: ListScroller<MessageItem>;
+}) {
+  const su = useScreenUtil();
+  const following = useRx(scroller.following);
+  if (following) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.pillRow, { top: -su.h(44) }]}>
+      <Pressable
+        testID="to-bottom"
+        accessibilityRole="button"
+        accessibilityLabel={TO_BOTTOM_TEXT}
+        onPress={scroller.pinToEnd}
+        style={[
+          styles.pill,
+          {
+            height: su.h(32),
+            borderRadius: su.h(16),
+            paddingHorizontal: su.w(14),
+          },
+        ]}
+      >
+        {fText(`↓ ${TO_BOTTOM_TEXT}`, ChatColors.pillText, su.sp(13), 2)}
+      </Pressable>
+    </View>
+  );
+});
 
 const TopBar = memo(function TopBar({
   showClear,
@@ -250,4 +369,15 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   leading: { alignItems: 'flex-start' },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ChatColors.pillFill,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
 });

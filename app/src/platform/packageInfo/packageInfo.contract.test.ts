@@ -18,7 +18,13 @@ type Source =
     }
   | {
       kind: 'config';
-      config: { name?: string; slug?: string; version?: string; android?: { package?: string } };
+      config: {
+        name?: string;
+        slug?: string;
+        version?: string;
+        android?: { package?: string };
+        web?: { name?: string };
+      };
     }
   | { kind: 'config'; config: null };
 
@@ -47,6 +53,14 @@ const rows: [string, Source, PackageInfo][] = [
       },
     },
     { appName: 'AI澜笺', packageName: 'com.ailanjian.app', version: '3.1.2', buildNumber: '' },
+  ],
+  [
+    "the browser: the name users see is the web name, not the native projects' ASCII name",
+    {
+      kind: 'config',
+      config: { name: 'AILanjian', version: '3.1.1', web: { name: 'AI澜笺' } },
+    },
+    { appName: 'AI澜笺', packageName: '', version: '3.1.1', buildNumber: '' },
   ],
   [
     'the browser without an app config: the release the build stands for',

@@ -3,6 +3,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { AppPressable } from '../../widget/AppPressable';
+import { DialogOverlays } from '../../widget/OverlayLayers';
 import type { AuthSheetStore } from './AuthSheetStore';
 
 const AUTH_SHEET_TITLE = '微信授权（模拟）';
@@ -49,6 +50,7 @@ export function AuthSheet({ store }: { store: AuthSheetStore }) {
           </View>
         </View>
       </View>
+      <DialogOverlays />
     </Modal>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
@@ -7,6 +7,7 @@ import { Nav } from '../../../navigation/Nav';
 import { AppUtils } from '../../../utils/AppUtils';
 import { AppPressable } from '../../../widget/AppPressable';
 import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
+import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 import { NICKNAME_HINT, nicknameError } from './profileTexts';
@@ -41,15 +42,7 @@ export function NicknameDialog({
   };
 
   return (
-    <Modal
-      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
-      aria-label={'修改昵称'}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <DialogModal label={'修改昵称'} onRequestClose={onClose}>
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         style={[styles.mask, styles.center]}
@@ -120,7 +113,7 @@ export function NicknameDialog({
           </View>
         </View>
       </KeyboardAvoidingView>
-    </Modal>
+    </DialogModal>
   );
 }
 

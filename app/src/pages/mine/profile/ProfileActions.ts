@@ -1,3 +1,4 @@
+import type { BaseResponse } from '../../../model/BaseResponse';
 import { AccountManager } from '../../../utils/AccountManager';
 import { AppUtils } from '../../../utils/AppUtils';
 import { Log } from '../../../utils/Log';
@@ -34,4 +35,55 @@ export async function _changeUserInfo({ avatarUrl, nickname, sex }: UserInfoChan
 export async function _updateAvatar(): Promise<void> {
   const [first] = await OssUploadUtils.uploadMethod(1);
   if (first !== undefined) await _changeUserInfo({ avatarUrl: first });
+}
+
+/** How a request to delete the account ended; only `deleted` signed the user out. */
+export type CloseAccountOutcome =
+  | { kind: 'deleted' }
+  /** The service answered that the token had expired: the user is signed out, nothing deleted. */
+  | { kind: 'signedOut' }
+  | { kind: 'refused'; message: string }
+  /** The request failed: no connection or a time-out (no status), or a failing status. */
+  | { kind: 'unreachable'; status?: number }
+  /** The service has no deletion endpoint: customer service deletes the account. */
+  | { kind: 'unsupported' };
+
+/** Statuses of a service that does not offer deletion at all. */
+const NO_ENDPOINT = new Set([404, 405, 501]);
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * Asks the service to delete the signed-in account. Only once it said yes is the user signed out
+ * (unless a sign-out or another sign-in happened meanwhile) and told "账号已注销"; a refusal or a
+ * failed request leaves the session as it was. Leaving the page is the caller's part.
+ */
+export async function _closeAccount(): Promise<CloseAccountOutcome> {
+  const account = AccountManager.getInstance();
+  const session = account.session;
+  WidgetUtil.showLoadingDialog('正在注销...');
+  let reply: BaseResponse<unknown>;
+  try {
+    reply = await account.deleteAccount(account.getUserInfo().username ?? '');
+  } catch (e) {
+    Log.debug(`deleteAccount failed: ${String(e)}`);
+    WidgetUtil.dismissLoadingDialog();
+    const status = statusOf(e);
+    if (status !== undefined && NO_ENDPOINT.has(status)) return { kind: 'unsupported' };
+    return status === undefined ? { kind: 'unreachable' } : { kind: 'unreachable', status };
+  }
+  WidgetUtil.dismissLoadingDialog();
+  if (reply.code === 0) {
+    if (account.isCurrent(session)) account.logout();
+    AppUtils.showToast('账号已注销');
+    return { kind: 'deleted' };
+  }
+  if (!account.isLogin()) {
+    // An expired token: the HTTP service has signed the user out and said so.
+    return { kind: 'signedOut' };
+  }
+  return { kind: 'refused', message: reply.msg };
 }

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Modal, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { AppPressable } from '../../../widget/AppPressable';
+import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
@@ -46,15 +47,7 @@ export function SexSheet({
     });
 
   return (
-    <Modal
-      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
-      aria-label={SEX_SHEET_NAME}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
+    <DialogModal label={SEX_SHEET_NAME} onRequestClose={onClose}>
       <View style={styles.mask}>
         <AppPressable
           testID="sex-sheet-mask"
@@ -83,7 +76,7 @@ export function SexSheet({
           {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
         </Animated.View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

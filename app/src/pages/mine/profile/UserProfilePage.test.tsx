@@ -92,6 +92,14 @@ describe('the card', () => {
     ]);
   });
 
+  test('an empty nickname and avatar address count as absent: "暂无" and the default avatar', () => {
+    showPage({ username: 'LJ1', nickname: '', avatarUrl: '' });
+    expect(screen.getByTestId('profile-nickname')).toHaveTextContent('暂无');
+    expect(screen.getByTestId('profile-avatar-image').props.source).toEqual([
+      { uri: Settings.defaultAvatarUrl },
+    ]);
+  });
+
   test.each<[number | undefined, string]>([
     [undefined, '未设置'],
     [0, '未设置'],
@@ -260,13 +268,10 @@ describe('avatar', () => {
   });
 });
 
-test.each([
-  ['退出登录', 'profile-sign-out'],
-  ['注销账号', 'profile-close-account'],
-])('"%s" signs out locally, asks nothing, sends nothing and leaves the page', async (_, testID) => {
+test('"退出登录" signs out locally, asks nothing, sends nothing and leaves the page', async () => {
   Registry.put(LoginController.instance).outLogin(true);
   showPage({ nickname: '名' });
-  fireEvent.press(screen.getByTestId(testID));
+  fireEvent.press(screen.getByTestId('profile-sign-out'));
   await settle();
   const account = AccountManager.getInstance();
   expect(account.isLogin()).toBe(false);

@@ -1,0 +1,118 @@
+import { useEffect } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Theme } from '../../config/Theme';
+import { Nav } from '../../navigation/Nav';
+import { fixedTextScale, fText } from '../../widget/FastWidget';
+import { useScreenUtil } from '../../widget/useScreenUtil';
+import { ChatColors } from './ChatColors';
+
+export const SELECT_TEXT = '选择文本';
+export const CLOSE_TEXT = '关闭';
+
+export interface MenuAction {
+  label: string;
+  onPress(): void;
+}
+
+/** The menu of a long-pressed message; a tap outside or back closes it. */
+export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClose(): void }) {
+  const su = useScreenUtil();
+  useEffect(() => Nav.registerOverlay(onClose), [onClose]);
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.mask}>
+        <Pressable
+          accessibilityLabel={CLOSE_TEXT}
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View
+          testID="bubble-menu"
+          accessibilityRole="menu"
+          style={[styles.card, { width: su.w(220), borderRadius: su.r(12) }]}
+        >
+          {actions.map((a, i) => (
+            <Pressable
+              key={a.label}
+              accessibilityRole="menuitem"
+              accessibilityLabel={a.label}
+              onPress={() => {
+                onClose();
+                a.onPress();
+              }}
+              style={[styles.item, { height: su.h(48) }, i > 0 ? styles.divided : null]}
+            >
+              {fText(a.label, Theme.black, su.sp(15), 2)}
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The whole text of a message, where any part can be selected and copied. */
+export function SelectTextSheet({ text, onClose }: { text: string; onClose(): void }) {
+  const su = useScreenUtil();
+  useEffect(() => Nav.registerOverlay(onClose), [onClose]);
+  return (
+    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.mask}>
+        <Pressable
+          accessibilityLabel={CLOSE_TEXT}
+          onPress={onClose}
+          style={StyleSheet.absoluteFill}
+        />
+        <View
+          testID="select-text-sheet"
+          style={[
+            styles.sheet,
+            {
+              width: su.w(328),
+              maxHeight: su.h(520),
+              borderRadius: su.r(16),
+              padding: su.w(16),
+            },
+          ]}
+        >
+          <View style={[styles.sheetHead, { marginBottom: su.h(10) }]}>
+            {fText(SELECT_TEXT, Theme.black, su.sp(16), 1)}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={CLOSE_TEXT}
+              hitSlop={8}
+              onPress={onClose}
+            >
+              {fText(CLOSE_TEXT, ChatColors.moreText, su.sp(14))}
+            </Pressable>
+          </View>
+          <ScrollView>
+            <Text
+              {...fixedTextScale}
+              selectable
+              testID="selectable-text"
+              style={{ color: Theme.black, fontSize: su.sp(15), lineHeight: su.sp(15) * 1.6 }}
+            >
+              {text}
+            </Text>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  },
+  card: { backgroundColor: Theme.white, overflow: 'hidden' },
+  item: { alignItems: 'center', justifyContent: 'center' },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E6EB' },
+  sheet: { backgroundColor: Theme.white },
+  sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+});

@@ -1,0 +1,544 @@
+/**
+ * Our renderer of markdown blocks to React Native components. Final blocks keep their token
+ * objects (see `MarkdownStream`), so a memoised block never redraws while the answer grows; only
+ * the block being written does.
+ */
+import type { ReactNode } from 'react';
+import { memo, useState } from 'react';
+import type { TextStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Nav } from '../../navigation/Nav';
+import { AppUtils } from '../../utils/AppUtils';
+import { fixedTextScale } from '../FastWidget';
+import { APP_FONT_FAMILY } from '../fontFamily';
+import type { MarkdownBlock, Token, Tokens } from './parseMarkdown';
+import { MarkdownStream } from './parseMarkdown';
+
+export const COPY_CODE_TEXT = '复制代码';
+
+/** Colours and sizes of one place markdown is shown in. */
+export interface MarkdownTheme {
+  text: string;
+  fontSize: number;
+  lineHeight: number;
+  /** Links, bullets and the quote bar. */
+  accent: string;
+  muted: string;
+  codeFill: string;
+  codeText: string;
+  /** Inline code's fill. */
+  inlineCodeFill: string;
+  border: string;
+  tableHeadFill: string;
+}
+
+const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
+
+/** Only web addresses open, in the app's web page. */
+export function openLink(href: string, title: string): void {
+  if (!/^https?:\/\//i.test(href)) return;
+  Nav.pushPage('WebViewPage', { url: href, title: title.trim() || href });
+}
+
+export interface MarkdownViewProps {
+  source: string;
+  /** More text may follow: the end is shown as it is being written. */
+  streaming: boolean;
+  theme: MarkdownTheme;
+  /** Drawn once instead of each block, when the text is empty. */
+  testID?: string;
+}
+
+/** The markdown `source`, parsed again only from its last block on as it grows. */
+export function MarkdownView({ source, streaming, theme, testID }: MarkdownViewProps) {
+  const [stream] = useState(() => new MarkdownStream());
+  const { final, open } = stream.update(source, streaming);
+  return (
+    <View testID={testID} style={styles.column}>
+      <FinalBlocks blocks={final} theme={theme} />
+      {open.map((b) => (
+        <Block key={b.key} token={b.token} theme={theme} first={b.key === 0} />
+      ))}
+    </View>
+  );
+}
+
+const FinalBlocks = memo(function FinalBlocks({
+  blocks,
+  theme,
+}: {
+  blocks: readonly MarkdownBlock[];
+  theme: MarkdownTheme;
+}) {
+  return (
+    <>
+      {blocks.map((b) => (
+        <Block key={b.key} token={b.token} theme={theme} first={b.key === 0} />
+      ))}
+    </>
+  );
+});
+
+const Block = memo(function Block({
+  token,
+  theme,
+  first,
+}: {
+  token: Token;
+  theme: MarkdownTheme;
+  first: boolean;
+}) {
+  return renderBlock(token, theme, first);
+});
+
+function gap(theme: MarkdownTheme, first: boolean) {
+  return first ? null : { marginTop: theme.fontSize * 0.5 };
+}
+
+function baseText(theme: MarkdownTheme): TextStyle {
+  return {
+    color: theme.text,
+    fontSize: theme.fontSize,
+    lineHeight: theme.lineHeight,
+    ...(APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY }),
+  };
+}
+
+function renderBlocks(tokens: readonly Token[], theme: MarkdownTheme): ReactNode[] {
+  let shown = 0;
+  return tokens.map((t, i) => {
+    if (t.type === 'space') return null;
+    return <Block key={i} token={t} theme={theme} first={shown++ === 0} />;
+  });
+}
+
+function renderBlock(token: Token, theme: MarkdownTheme, first: boolean): ReactNode {
+  switch (token.type) {
+    case 'space':
+      return null;
+    case 'heading':
+      return <MdHeading token={token as Tokens.Heading} theme={theme} first={first} />;
+    case 'paragraph':
+    case 'text':
+      return (
+        <MdParagraph theme={theme} first={first}>
+          {renderInline(inlineOf(token), theme)}
+        </MdParagraph>
+      );
+    case 'list':
+      return <MdList token={token as Tokens.List} theme={theme} first={first} />;
+    case 'blockquote':
+      return (
+        <MdQuote theme={theme} first={first}>
+          {renderBlocks((token as Tokens.Blockquote).tokens, theme)}
+        </MdQuote>
+      );
+    case 'code':
+      return <MdFence token={token as Tokens.Code} theme={theme} first={first} />;
+    case 'table':
+      return <MdTable token={token as Tokens.Table} theme={theme} first={first} />;
+    case 'hr':
+      return <MdRule theme={theme} first={first} />;
+    default:
+      // html and anything unknown: its text as written.
+      return (
+        <MdParagraph theme={theme} first={first}>
+          {(token as { text?: string }).text ?? token.raw}
+        </MdParagraph>
+      );
+  }
+}
+
+function inlineOf(token: Token): Token[] {
+  const t = token as { tokens?: Token[]; text?: string };
+  return t.tokens ?? [{ type: 'text', raw: t.text ?? '', text: t.text ?? '' } as Tokens.Text];
+}
+
+function renderInline(tokens: readonly Token[], theme: MarkdownTheme): ReactNode[] {
+  return tokens.map((t, i) => {
+    switch (t.type) {
+      case 'strong':
+        return <MdStrong key={i}>{renderInline((t as Tokens.Strong).tokens, theme)}</MdStrong>;
+      case 'em':
+        return <MdEm key={i}>{renderInline((t as Tokens.Em).tokens, theme)}</MdEm>;
+      case 'del':
+        return <MdDel key={i}>{renderInline((t as Tokens.Del).tokens, theme)}</MdDel>;
+      case 'codespan':
+        return (
+          <MdCode key={i} theme={theme}>
+            {(t as Tokens.Codespan).text}
+          </MdCode>
+        );
+      case 'link': {
+        const link = t as Tokens.Link;
+        return (
+          <MdLink key={i} href={link.href} title={link.text} theme={theme}>
+            {renderInline(link.tokens, theme)}
+          </MdLink>
+        );
+      }
+      case 'image': {
+        const image = t as Tokens.Image;
+        return (
+          <MdLink key={i} href={image.href} title={image.text} theme={theme}>
+            {image.text || image.href}
+          </MdLink>
+        );
+      }
+      case 'br':
+        return '\n';
+      case 'text': {
+        const text = t as Tokens.Text;
+        return text.tokens ? renderInline(text.tokens, theme) : decodeEntities(text.text);
+      }
+      case 'escape':
+        return (t as Tokens.Escape).text;
+      default:
+        return t.raw;
+    }
+  });
+}
+
+/** marked escapes text for HTML; on screen it is shown as written. */
+function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) =>
+    e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : "'",
+  );
+}
+
+// ---- blocks ----
+
+export function MdHeading({
+  token,
+  theme,
+  first,
+}: {
+  token: Tokens.Heading;
+  theme: MarkdownTheme;
+  first: boolean;
+}) {
+  const scale = [1.35, 1.25, 1.15, 1.05, 1, 1][token.depth - 1] ?? 1;
+  const size = Math.round(theme.fontSize * scale);
+  return (
+    <Text
+      {...fixedTextScale}
+      accessibilityRole="header"
+      style={[
+        baseText(theme),
+        { fontSize: size, lineHeight: Math.round(size * 1.45), fontWeight: '700' },
+        gap(theme, first),
+      ]}
+    >
+      {renderInline(token.tokens, theme)}
+    </Text>
+  );
+}
+
+export function MdParagraph({
+  theme,
+  first,
+  children,
+}: {
+  theme: MarkdownTheme;
+  first: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Text {...fixedTextScale} style={[baseText(theme), gap(theme, first)]}>
+      {children}
+    </Text>
+  );
+}
+
+export function MdList({
+  token,
+  theme,
+  first,
+}: {
+  token: Tokens.List;
+  theme: MarkdownTheme;
+  first: boolean;
+}) {
+  const start = typeof token.start === 'number' ? token.start : 1;
+  return (
+    <View style={gap(theme, first)}>
+      {token.items.map((item, i) => (
+        <MdItem
+          key={i}
+          marker={item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + i}.` : '•'}
+          theme={theme}
+          first={i === 0}
+        >
+          {renderBlocks(item.tokens, theme)}
+        </MdItem>
+      ))}
+    </View>
+  );
+}
+
+export function MdItem({
+  marker,
+  theme,
+  first,
+  children,
+}: {
+  marker: string;
+  theme: MarkdownTheme;
+  first: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.item, first ? null : { marginTop: theme.fontSize * 0.25 }]}>
+      <Text
+        {...fixedTextScale}
+        style={[baseText(theme), { minWidth: theme.fontSize * 1.3, color: theme.accent }]}
+      >
+        {marker}
+      </Text>
+      <View style={styles.itemBody}>{children}</View>
+    </View>
+  );
+}
+
+export function MdQuote({
+  theme,
+  first,
+  children,
+}: {
+  theme: MarkdownTheme;
+  first: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      style={[
+        styles.quote,
+        { borderLeftColor: theme.accent, paddingLeft: theme.fontSize * 0.7 },
+        gap(theme, first),
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function MdFence({
+  token,
+  theme,
+  first,
+}: {
+  token: Tokens.Code;
+  theme: MarkdownTheme;
+  first: boolean;
+}) {
+  const small = Math.round(theme.fontSize * 0.85);
+  return (
+    <View
+      testID="md-code-block"
+      style={[styles.fence, { backgroundColor: theme.codeFill }, gap(theme, first)]}
+    >
+      <View style={styles.fenceHead}>
+        <Text {...fixedTextScale} style={{ color: theme.muted, fontSize: small }}>
+          {token.lang ?? ''}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={COPY_CODE_TEXT}
+          hitSlop={6}
+          onPress={() => void AppUtils.copyText(token.text)}
+        >
+          <Text {...fixedTextScale} style={{ color: theme.muted, fontSize: small }}>
+            {COPY_CODE_TEXT}
+          </Text>
+        </Pressable>
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <Text
+          {...fixedTextScale}
+          style={{
+            color: theme.codeText,
+            fontFamily: MONO,
+            fontSize: small,
+            lineHeight: Math.round(small * 1.5),
+          }}
+        >
+          {token.text}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A column's width from its longest cell: CJK characters are about a square wide. */
+function columnWidths(token: Tokens.Table, fontSize: number): number[] {
+  const width = (s: string) => {
+    let w = 0;
+    for (const ch of s) w += /[\u2e80-\uffef]/.test(ch) ? 1 : 0.6;
+    return w * fontSize;
+  };
+  return token.header.map((h, c) => {
+    let max = width(h.text);
+    for (const row of token.rows) max = Math.max(max, width(row[c]?.text ?? ''));
+    return Math.min(fontSize * 14, Math.max(fontSize * 3, max + fontSize * 1.4));
+  });
+}
+
+export function MdTable({
+  token,
+  theme,
+  first,
+}: {
+  token: Tokens.Table;
+  theme: MarkdownTheme;
+  first: boolean;
+}) {
+  const widths = columnWidths(token, theme.fontSize);
+  const row = (cells: Tokens.TableCell[], head: boolean, r: number) => (
+    <View key={r} style={[styles.row, head ? { backgroundColor: theme.tableHeadFill } : null]}>
+      {cells.map((cell, c) => (
+        <MdCell
+          key={c}
+          width={widths[c] ?? theme.fontSize * 4}
+          align={cell.align ?? token.align[c] ?? null}
+          head={head}
+          theme={theme}
+        >
+          {renderInline(cell.tokens, theme)}
+        </MdCell>
+      ))}
+    </View>
+  );
+  return (
+    <ScrollView
+      testID="md-table"
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={gap(theme, first)}
+    >
+      <View style={[styles.table, { borderColor: theme.border }]}>
+        {row(token.header, true, -1)}
+        {token.rows.map((cells, r) => row(cells, false, r))}
+      </View>
+    </ScrollView>
+  );
+}
+
+export function MdCell({
+  width,
+  align,
+  head,
+  theme,
+  children,
+}: {
+  width: number;
+  align: 'center' | 'left' | 'right' | null;
+  head: boolean;
+  theme: MarkdownTheme;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      style={[
+        styles.cell,
+        { width, borderColor: theme.border, paddingHorizontal: theme.fontSize * 0.5 },
+      ]}
+    >
+      <Text
+        {...fixedTextScale}
+        style={[
+          baseText(theme),
+          { textAlign: align ?? 'left' },
+          head ? { fontWeight: '700' } : null,
+        ]}
+      >
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+export function MdRule({ theme, first }: { theme: MarkdownTheme; first: boolean }) {
+  return (
+    <View
+      accessibilityRole="none"
+      style={[styles.rule, { backgroundColor: theme.border }, gap(theme, first)]}
+    />
+  );
+}
+
+// ---- inline ----
+
+export function MdStrong({ children }: { children: ReactNode }) {
+  return <Text style={styles.strong}>{children}</Text>;
+}
+
+export function MdEm({ children }: { children: ReactNode }) {
+  return <Text style={styles.em}>{children}</Text>;
+}
+
+export function MdDel({ children }: { children: ReactNode }) {
+  return <Text style={styles.del}>{children}</Text>;
+}
+
+export function MdCode({ theme, children }: { theme: MarkdownTheme; children: string }) {
+  return (
+    <Text
+      style={{
+        fontFamily: MONO,
+        fontSize: Math.round(theme.fontSize * 0.88),
+        backgroundColor: theme.inlineCodeFill,
+      }}
+    >
+      {` ${children} `}
+    </Text>
+  );
+}
+
+export function MdLink({
+  href,
+  title,
+  theme,
+  children,
+}: {
+  href: string;
+  title: string;
+  theme: MarkdownTheme;
+  children: ReactNode;
+}) {
+  return (
+    <Text
+      accessibilityRole="link"
+      onPress={() => openLink(href, title)}
+      style={{ color: theme.accent, textDecorationLine: 'underline' }}
+    >
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  item: { flexDirection: 'row', alignItems: 'flex-start' },
+  itemBody: { flex: 1, flexShrink: 1 },
+  quote: { borderLeftWidth: 3 },
+  fence: { borderRadius: 8, paddingHorizontal: 10, paddingTop: 6, paddingBottom: 10 },
+  fenceHead: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 4,
+  },
+  table: { borderTopWidth: StyleSheet.hairlineWidth, borderLeftWidth: StyleSheet.hairlineWidth },
+  row: { flexDirection: 'row' },
+  cell: {
+    paddingVertical: 4,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  rule: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch' },
+  strong: { fontWeight: '700' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+});

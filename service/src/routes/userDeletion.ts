@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser, userOf } from '../http/auth';
+import { paramFail, sendFail } from '../http/common';
+import { Code, Msg, ok } from '../http/envelope';
+import type { ServiceState } from '../ServiceState';
+
+/**
+ * Account deletion: everything of the signed-in user goes, the WeChat binding included, so a
+ * later sign-in with the same WeChat identity starts a new account. The request must be signed
+ * and must name the account it deletes ("username"), so that a token alone, or a token of another
+ * session than the one the user confirmed in, deletes nothing.
+ */
+export function userDeletionRoutes(app: FastifyInstance, state: ServiceState): void {
+  app.delete('/v1/user/', { preHandler: requireUser(state, 'single') }, async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    // The signing hook has checked any "sign" that came; here it must have come.
+    if (query.sign === undefined) return sendFail(reply, Code.badSign, Msg.badSign);
+    const user = userOf(request);
+    if (query.username === undefined || query.username === '')
+      return paramFail(reply, '缺少要注销的账号');
+    if (query.username !== user.username) return paramFail(reply, '账号信息不一致，未注销');
+    const removed = state.store.deleteAccount(user.id);
+    request.log.info({ deletedAccount: { userId: user.id, ...removed } }, 'account deleted');
+    return ok(null, '账号已注销');
+  });
+}
