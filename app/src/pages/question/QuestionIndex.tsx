@@ -5,10 +5,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
+import { Nav } from '../../navigation/Nav';
 import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
+import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
@@ -29,6 +32,7 @@ import { useListScroller } from './useListScroller';
 export { BUSY_TEXT } from './QuestionController';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
+export const SIGN_IN_TEXT = '去登录';
 
 const noProgress = () => {};
 
@@ -199,13 +203,13 @@ export function QuestionIndex() {
     [padH, padBottom],
   );
 
+  if (controller.loadingStatus === LoadingStatus.failed) {
+    return <FailedView onRetry={() => void controller.requestDemoList(pinToEnd)} />;
+  }
   if (controller.loadingStatus !== LoadingStatus.success) {
     return (
       <View style={styles.page}>
-        <StatusView
-          status={controller.loadingStatus}
-          onRetry={() => void controller.requestDemoList(pinToEnd)}
-        />
+        <StatusView status={controller.loadingStatus} />
       </View>
     );
   }
@@ -325,6 +329,38 @@ const ToBottomPill = memo(function ToBottomPill({
   );
 });
 
+/**
+ * The failed first load: the chat's bar, so the user can leave, and the retry. A token that
+ * expired meanwhile signed the user out; then the retry cannot succeed, and the way to sign in
+ * is offered beside it.
+ */
+function FailedView({ onRetry }: { onRetry(): void }) {
+  const su = useScreenUtil();
+  const token = useRx(AccountManager.getInstance().token);
+  return (
+    <View style={styles.page}>
+      <TopBar showClear={false} onClear={noProgress} />
+      <StatusView status={LoadingStatus.failed} onRetry={onRetry} />
+      {token === '' ? (
+        <View style={[styles.signInRow, { paddingBottom: su.h(120) }]}>
+          <AppPressable
+            testID="sign-in-button"
+            accessibilityRole="button"
+            accessibilityLabel={SIGN_IN_TEXT}
+            onPress={() => Nav.pushNamed('/login')}
+            style={[
+              styles.signIn,
+              { height: su.h(40), borderRadius: su.h(20), paddingHorizontal: su.w(28) },
+            ]}
+          >
+            {fText(SIGN_IN_TEXT, Theme.white, su.sp(15), 2)}
+          </AppPressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 const TopBar = memo(function TopBar({
   showClear,
   onClear,
@@ -369,6 +405,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   leading: { alignItems: 'flex-start' },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  signInRow: { alignItems: 'center' },
+  signIn: { justifyContent: 'center', backgroundColor: Theme.primary },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   pill: {
     flexDirection: 'row',
