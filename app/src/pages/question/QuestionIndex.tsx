@@ -340,23 +340,26 @@ function FailedView({ onRetry }: { onRetry(): void }) {
   return (
     <View style={styles.page}>
       <TopBar showClear={false} onClear={noProgress} />
-      <StatusView status={LoadingStatus.failed} onRetry={onRetry} />
-      {token === '' ? (
-        <View style={[styles.signInRow, { paddingBottom: su.h(120) }]}>
-          <AppPressable
-            testID="sign-in-button"
-            accessibilityRole="button"
-            accessibilityLabel={SIGN_IN_TEXT}
-            onPress={() => Nav.pushNamed('/login')}
-            style={[
-              styles.signIn,
-              { height: su.h(40), borderRadius: su.h(20), paddingHorizontal: su.w(28) },
-            ]}
-          >
-            {fText(SIGN_IN_TEXT, Theme.white, su.sp(15), 2)}
-          </AppPressable>
-        </View>
-      ) : null}
+      <View style={styles.fill}>
+        <StatusView status={LoadingStatus.failed} onRetry={onRetry} />
+        {token === '' ? (
+          // Just below the retry's touch area (half of its 200 under the middle).
+          <View style={[styles.signInRow, { marginTop: su.h(108) }]}>
+            <AppPressable
+              testID="sign-in-button"
+              accessibilityRole="button"
+              accessibilityLabel={SIGN_IN_TEXT}
+              onPress={() => Nav.pushNamed('/login')}
+              style={[
+                styles.signIn,
+                { height: su.h(40), borderRadius: su.h(20), paddingHorizontal: su.w(28) },
+              ]}
+            >
+              {fText(SIGN_IN_TEXT, Theme.white, su.sp(15), 2)}
+            </AppPressable>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -405,7 +408,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   leading: { alignItems: 'flex-start' },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  signInRow: { alignItems: 'center' },
+  signInRow: { position: 'absolute', top: '50%', left: 0, right: 0, alignItems: 'center' },
   signIn: { justifyContent: 'center', backgroundColor: Theme.primary },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   pill: {
