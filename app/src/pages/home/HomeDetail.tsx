@@ -29,7 +29,7 @@ import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
 
 export const DEFAULT_TITLE = '你想写关于什么的文案？';
 export const CONTENT_HINT = '请在此处告诉AI你想要什么…';
-/** The caption of every choice field, whatever its label. */
+/** The caption of a choice field without a label of its own. */
 export const CHOICE_CAPTION = '长度';
 export const STOP_TEXT = '停止生成';
 export const STOPPED_TEXT = '已停止生成';
@@ -229,9 +229,13 @@ function CounterRow({ state }: { state: HomeDetailState }) {
   );
 }
 
-function Caption({ text }: { text: string }) {
+function Caption({ text, height }: { text: string; height?: number }) {
   const su = useScreenUtil();
-  return <View style={{ width: su.w(63) }}>{fText(text, detailColors.caption, su.sp(15), 2)}</View>;
+  return (
+    <View style={{ width: su.w(63), height, justifyContent: 'center' }}>
+      {fText(text, detailColors.caption, su.sp(15), 2)}
+    </View>
+  );
 }
 
 function TextFieldRow({ field }: { field: TextFieldState }) {
@@ -268,16 +272,29 @@ function TextFieldRow({ field }: { field: TextFieldState }) {
   );
 }
 
+/** Options that do not fit one row wrap onto further rows, 10 apart either way. */
 function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
   const su = useScreenUtil();
   const [chosen, setChosen] = useState(field.value);
   const spread = field.options.length >= 3;
+  const chipHeight = su.h(44);
+  const gap = su.r(10);
   return (
-    <View style={[styles.row, { marginBottom: su.h(12) }]}>
-      <Caption text={CHOICE_CAPTION} />
+    <View style={[styles.row, styles.top, { marginBottom: su.h(12) }]}>
+      {/* Beside the first row of chips, however many rows they take. */}
+      <Caption
+        text={field.title !== null && field.title !== '' ? field.title : CHOICE_CAPTION}
+        height={chipHeight}
+      />
       <View
         testID={`detail-chips-${field.keyword ?? ''}`}
-        style={[styles.row, styles.fill, spread ? styles.spread : null]}
+        style={[
+          styles.row,
+          styles.fill,
+          styles.wrap,
+          { columnGap: gap, rowGap: gap },
+          spread ? styles.spread : null,
+        ]}
       >
         {field.options.map((option, i) => {
           const on = i === chosen;
@@ -294,10 +311,9 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
               style={[
                 styles.chip,
                 {
-                  height: su.h(44),
+                  height: chipHeight,
                   paddingHorizontal: su.w(16),
                   borderRadius: su.r(8),
-                  marginRight: spread ? 0 : su.w(10),
                   borderColor: on ? detailColors.chosenBorder : detailColors.plain,
                   backgroundColor: on ? detailColors.chosenFill : detailColors.plain,
                 },
@@ -525,6 +541,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   spread: { justifyContent: 'space-between' },
+  wrap: { flexWrap: 'wrap' },
+  top: { alignItems: 'flex-start' },
   end: { justifyContent: 'flex-end' },
   clear: {
     flexDirection: 'row',
@@ -533,7 +551,8 @@ const styles = StyleSheet.create({
     backgroundColor: detailColors.clearFill,
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: detailColors.divider },
-  chip: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+  // A chip wider than the row shrinks to it rather than running off the screen.
+  chip: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, maxWidth: '100%' },
   newest: {
     backgroundColor: detailColors.newestFill,
     borderWidth: 1,
