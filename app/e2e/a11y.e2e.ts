@@ -50,6 +50,8 @@ flows.test(
         .filter({ has: page.getByText('请同意用户隐私协议', { exact: true }) })
         .first()
         .waitFor();
+      // A fading toast is half transparent: audit the next screens once it has gone.
+      await page.getByTestId('toast-center').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByRole('checkbox').filter({ visible: true }).first().click();
       await shown(page, '微信登录').click();
       await dialog(page, '微信授权（模拟）').waitFor();
