@@ -5,6 +5,7 @@ import { copied } from '../../platform/clipboard/fake';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
 import { Registry } from '../../state/Registry';
+import { ScreenUtil } from '../../utils/ScreenUtil';
 import { BUSY_TEXT, HomeController } from './HomeController';
 import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
 import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
@@ -106,9 +107,7 @@ describe('the form card', () => {
     [4, true],
   ])('%i options: the first chosen, spread over the row: %s', (n, spread) => {
     const options = ['一', '二', '三', '四'].slice(0, n);
-    open({ fieldList: [{ ...choiceField('len', options), label: '篇幅' }] });
-    expect(screen.getByText('长度')).toBeOnTheScreen();
-    expect(screen.queryByText('篇幅')).toBeNull();
+    open({ fieldList: [choiceField('len', options)] });
     const chips = screen.getAllByTestId(/^detail-chip-len-/);
     expect(chips.map((c) => c.props.accessibilityState?.selected)).toEqual(
       options.map((_, i) => i === 0),
@@ -122,6 +121,28 @@ describe('the form card', () => {
     fireEvent.press(chips[1]!);
     expect(screen.getByTestId('detail-chip-len-1')).toBeSelected();
     expect(screen.getByTestId('detail-chip-len-0')).not.toBeSelected();
+  });
+
+  test.each<[string, string | null, string]>([
+    ['its own label', '语气', '语气'],
+    ['no label', null, '长度'],
+    ['an empty label', '', '长度'],
+  ])('a choice row with %s: captioned by it or "长度"', (_name, label, caption) => {
+    open({ fieldList: [{ ...choiceField('tone', ['正式', '简洁']), label }] });
+    expect(screen.getByText(caption)).toBeOnTheScreen();
+  });
+
+  test('options that do not fit one row wrap, 10 apart across and down, none wider than the row', () => {
+    const options = ['感谢回复', '工作汇报', '会议邀请', '请假申请', '商务合作', '投诉处理'];
+    open({ fieldList: [choiceField('kind', options)] });
+    const gap = ScreenUtil.r(10);
+    expect(screen.getByTestId('detail-chips-kind')).toHaveStyle({
+      flexWrap: 'wrap',
+      columnGap: gap,
+      rowGap: gap,
+    });
+    for (const chip of screen.getAllByTestId(/^detail-chip-kind-/))
+      expect(chip).toHaveStyle({ maxWidth: '100%' });
   });
 
   test('an empty main text: grey button, and a tap still reaches the validation', async () => {

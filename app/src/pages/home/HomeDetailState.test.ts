@@ -138,6 +138,26 @@ describe('the main text', () => {
     expect(s.hasContent.value).toBe(true);
   });
 
+  test.each<[string, string, (paste: string, own: string) => string]>([
+    ['at the start', 'start', (paste, own) => paste + own],
+    ['in the middle', 'middle', (paste, own) => own.slice(0, 400) + paste + own.slice(400)],
+    ['at the end', 'end', (paste, own) => own + paste],
+    ['over a selection', 'over', (paste, own) => own.slice(0, 100) + paste + own.slice(150)],
+  ])(
+    'a paste %s past the limit keeps all of the own text and what fits of the paste',
+    (_n, where, edit) => {
+      const own = Array.from({ length: 903 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+      const paste = 'p'.repeat(200);
+      const s = open([]);
+      s.setContent(own);
+      s.setContent(edit(paste, own));
+      const kept = where === 'over' ? own.slice(0, 100) + own.slice(150) : own;
+      const fits = paste.slice(0, CONTENT_MAX_CHARS - kept.length);
+      expect(s.contentController.value).toBe(edit(fits, own));
+      expect(s.contentLength.value).toBe(CONTENT_MAX_CHARS);
+    },
+  );
+
   test('clearing empties the text and keeps the fields', () => {
     const s = open([textField('a', '默认'), choiceField('b', ['1', '2'])]);
     (s.attrList[1] as ChoiceFieldState).value = 1;
