@@ -5,7 +5,6 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -17,6 +16,7 @@ import { Theme } from '../../config/Theme';
 import type { RootStackParamList } from '../../navigation/types';
 import { useController, useRx } from '../../state/hooks';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
@@ -95,7 +95,12 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
       </View>
       <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.fill}>
         <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
-          <Pressable accessible={false} focusable={false} onPress={dismissKeyboard}>
+          <AppPressable
+            accessible={false}
+            focusable={false}
+            feedback="none"
+            onPress={dismissKeyboard}
+          >
             <FormCard state={state} margin={cardMargin} />
             <NewestReply controller={controller} margin={cardMargin} />
             {controller.pastReplies.map((entry, index) => (
@@ -109,7 +114,7 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
               />
             ))}
             <View style={{ height: su.h(40) + (insets?.bottom ?? 0) }} />
-          </Pressable>
+          </AppPressable>
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
@@ -208,7 +213,7 @@ function CounterRow({ state }: { state: HomeDetailState }) {
   return (
     <View style={[styles.rowBetween, { height: su.h(28), marginTop: su.h(6) }]}>
       {hasContent ? (
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           testID="detail-clear"
           onPress={() => state.clearContent()}
@@ -217,7 +222,7 @@ function CounterRow({ state }: { state: HomeDetailState }) {
           <AssetImage name="writ-empty-icon.png" width={su.r(11)} height={su.r(11)} />
           {wsb(su.w(4))}
           {fText('清空文本', detailColors.caption, su.sp(12), 2)}
-        </Pressable>
+        </AppPressable>
       ) : (
         <View />
       )}
@@ -298,7 +303,7 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
         {field.options.map((option, i) => {
           const on = i === chosen;
           return (
-            <Pressable
+            <AppPressable
               key={i}
               accessibilityRole="button"
               accessibilityState={{ selected: on }}
@@ -319,7 +324,7 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
               ]}
             >
               {fText(option, detailColors.text, su.sp(16), on ? 1 : 2, { maxLines: 1 })}
-            </Pressable>
+            </AppPressable>
           );
         })}
       </View>
@@ -368,7 +373,7 @@ function ReplyActions({
     <View style={[styles.row, styles.end, { marginTop: su.h(12) }]}>
       {onRegenerate ? (
         <>
-          <Pressable
+          <AppPressable
             testID="detail-regenerate"
             accessibilityRole="button"
             accessibilityLabel={REGENERATE_TEXT}
@@ -378,11 +383,11 @@ function ReplyActions({
             <AssetImage name="ques-regen-icon.png" width={su.r(12)} height={su.r(12)} />
             {wsb(su.w(3))}
             {fText(REGENERATE_TEXT, detailColors.action, su.sp(13), 2)}
-          </Pressable>
+          </AppPressable>
           {wsb(su.w(8))}
         </>
       ) : null}
-      <Pressable
+      <AppPressable
         accessibilityRole="button"
         accessibilityLabel="复制"
         onPress={() => void AppUtils.copyText(text)}
@@ -391,9 +396,9 @@ function ReplyActions({
         <AssetImage name="writ-copy-icon.png" width={su.r(13)} height={su.r(13)} />
         {wsb(su.w(3))}
         {fText('复制', Theme.white, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
       {wsb(su.w(8))}
-      <Pressable
+      <AppPressable
         accessibilityRole="button"
         accessibilityLabel="删除"
         onPress={() => controller.delMessage(index)}
@@ -402,7 +407,7 @@ function ReplyActions({
         <AssetImage name="writ-del-icon.png" width={su.r(13)} height={su.r(13)} />
         {wsb(su.w(3))}
         {fText('删除', detailColors.action, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
       {wsb(su.w(10))}
       {fText(`${text.length}字`, detailColors.caption, su.sp(13), 3)}
     </View>

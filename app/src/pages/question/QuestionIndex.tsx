@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import type { ListRenderItemInfo, TextInput } from 'react-native';
-import { AppState, FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { AppState, FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
@@ -18,6 +18,7 @@ import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
@@ -323,7 +324,7 @@ const ToBottomPill = memo(function ToBottomPill({
   if (following) return null;
   return (
     <View pointerEvents="box-none" style={[styles.pillRow, { top: -su.h(44) }]}>
-      <Pressable
+      <AppPressable
         testID="to-bottom"
         accessibilityRole="button"
         accessibilityLabel={TO_BOTTOM_TEXT}
@@ -338,7 +339,7 @@ const ToBottomPill = memo(function ToBottomPill({
         ]}
       >
         {fText(`↓ ${TO_BOTTOM_TEXT}`, ChatColors.pillText, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
     </View>
   );
 });
@@ -361,7 +362,7 @@ const TopBar = memo(function TopBar({
         </View>
         <AssetImage name="ques-title.png" width={su.w(100)} height={su.w(24)} />
         {showClear ? (
-          <Pressable
+          <AppPressable
             testID="clear-button"
             accessibilityRole="button"
             accessibilityLabel="清空"
@@ -372,7 +373,7 @@ const TopBar = memo(function TopBar({
             <AssetImage name="icon-empty.png" width={su.r(16)} height={su.r(16)} />
             {wsb(su.w(3))}
             {fText('清空', Theme.black, su.sp(14), 2)}
-          </Pressable>
+          </AppPressable>
         ) : (
           <View style={side} />
         )}
