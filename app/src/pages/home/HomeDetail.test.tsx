@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Text } from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
+import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { ScreenUtil } from '../../utils/ScreenUtil';
 import { BUSY_TEXT, HomeController } from './HomeController';
@@ -256,5 +259,40 @@ describe('replies', () => {
     open({ name: '另一个' });
     expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+});
+
+describe('opening the screen', () => {
+  function Watcher() {
+    return <Text>{`旧:${useRx(controller.newestReply)}`}</Text>;
+  }
+
+  test('the visit starts outside render, once per mount, also under StrictMode', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      controller.newestReply.value = '上次的回答';
+      const r = HomeHotModel.fromJson(record('A', tool(12, { name: '工作周报' })));
+      const props = { route: { params: { record: r } } } as unknown as Parameters<
+        typeof HomeDetail
+      >[0];
+      const tree = (detail: boolean) => (
+        <StrictMode>
+          <Watcher />
+          {detail ? <HomeDetail {...props} /> : null}
+        </StrictMode>
+      );
+      const view = render(tree(false));
+      expect(screen.getByText('旧:上次的回答')).toBeOnTheScreen();
+      view.rerender(tree(true));
+      expect(screen.getByText(/^旧:/)).toHaveTextContent('旧:', { exact: true });
+      expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+      expect(JSON.stringify(view.toJSON())).toContain('"testID":"detail-generate"');
+      expect(controller.newestReply.value).toBe('');
+      expect(errors.mock.calls.map((c) => String(c[0]))).not.toContainEqual(
+        expect.stringContaining('Cannot update a component'),
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { memo, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 import {
   Keyboard,
@@ -72,7 +72,11 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
   const su = useScreenUtil();
   const [state] = useState(() => new HomeDetailState(route.params.record));
   const controller = useController(state.controller);
-  useEffect(() => () => state.close(), [state]);
+  // Before the first paint, so the last visit's replies are never shown; run again on a remount.
+  useLayoutEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
   const insets = useContext(SafeAreaInsetsContext);
   const cardMargin = su.w(12.5);
 

@@ -112,7 +112,7 @@ describe('the form', () => {
     const c = Registry.find(HomeController);
     c.newestReply.value = '旧';
     c.pastReplies = [{ title: 't', content: 'c' }];
-    open([]);
+    open([]).open();
     expect([c.newestReply.value, c.pastReplies]).toEqual(['', []]);
   });
 });

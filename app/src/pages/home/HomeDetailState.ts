@@ -134,6 +134,10 @@ export class HomeDetailState {
     this.detail = record.funcList[0] ?? new HomeHotFuncListModel();
     this.fieldList = this.detail.fieldList;
     this.initDetailData();
+  }
+
+  /** The screen is shown: the controller starts this visit without the last one's replies. */
+  open(): void {
     this.controller.startVisit();
   }
 

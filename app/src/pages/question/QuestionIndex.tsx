@@ -1,4 +1,13 @@
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ListRenderItemInfo, TextInput } from 'react-native';
 import { AppState, FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -49,14 +58,18 @@ export function QuestionIndex() {
   const su = useScreenUtil();
   const scroller = useListScroller<MessageItem>();
   const { listSlideBottom, pinToEnd } = scroller;
-  // The load starts with the screen's state, so that the very first frame shows it loading.
-  // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
-  const [controller] = useState(() => {
-    const c = Registry.put(new QuestionController());
-    void c.requestDemoList(pinToEnd);
-    return c;
-  });
+  const [controller] = useState(() => new QuestionController());
   useController(controller);
+  // Registered and loading before the first paint, so the very first frame shows it loading; a
+  // second mount of the same screen (development's double run) registers it again but loads once.
+  // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
+  useLayoutEffect(() => {
+    Registry.put(controller);
+    if (controller.loadingStatus === LoadingStatus.initial)
+      void controller.requestDemoList(pinToEnd);
+    // pinToEnd is the scroller's own and stays; the load must not restart with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const [shownCategoryCount, setShownCategoryCount] = useState(2);
@@ -209,7 +222,14 @@ export function QuestionIndex() {
   if (controller.loadingStatus !== LoadingStatus.success) {
     return (
       <View style={styles.page}>
-        <StatusView status={controller.loadingStatus} />
+        <StatusView
+          // The load starts right after the first render: that frame already shows it loading.
+          status={
+            controller.loadingStatus === LoadingStatus.initial
+              ? LoadingStatus.loading
+              : controller.loadingStatus
+          }
+        />
       </View>
     );
   }
