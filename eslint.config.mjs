@@ -37,6 +37,31 @@ export default tseslint.config(
     },
   },
   {
+    // Every control is built on the one shared pressable, so each shows that it was pressed.
+    files: ['app/src/**/*.tsx'],
+    ignores: ['app/src/widget/AppPressable.tsx', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: [
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+                'TouchableNativeFeedback',
+              ],
+              message: 'Build controls on AppPressable (widget/AppPressable).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

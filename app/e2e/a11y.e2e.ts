@@ -43,12 +43,15 @@ flows.test(
       await app.settle('login');
       await shown(page, '微信登录').waitFor();
       await audit(page, 'login', findings);
-      // Unticked: the reminder is a toast, and the page's live region reads it out.
+      // Unticked: the reminder is a toast, shown inside the lasting live region that reads it out.
       await shown(page, '微信登录').click();
       await page
-        .locator('#app-announcer[aria-live="polite"]')
-        .filter({ hasText: '请同意用户隐私协议' })
-        .waitFor({ state: 'attached' });
+        .locator('[aria-live="polite"]')
+        .filter({ has: page.getByText('请同意用户隐私协议', { exact: true }) })
+        .first()
+        .waitFor();
+      // A fading toast is half transparent: audit the next screens once it has gone.
+      await page.getByTestId('toast-center').waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByRole('checkbox').filter({ visible: true }).first().click();
       await shown(page, '微信登录').click();
       await dialog(page, '微信授权（模拟）').waitFor();

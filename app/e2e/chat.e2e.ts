@@ -329,3 +329,43 @@ flows.test('leaving the chat mid-answer aborts the request', { signedIn: true },
     });
   });
 });
+
+flows.test(
+  'a token expired on the first load: the failed view leads back and to the sign-in',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await app.open({ expect: 'main' });
+    await step('the demo questions answer with an expired token', async () => {
+      await testControl.fault({ kind: 'expireToken', path: '/ailj/v1/xs/demo' });
+      await visible(page, 'question-button').click();
+      await visibleText(page, '加载失败，点击重试').waitFor();
+      await button(page, '去登录').waitFor();
+      await button(page, '返回').waitFor();
+      await shot(page, 'chat-failed-signed-out');
+    });
+    await step('the sign-in button opens the login screen', async () => {
+      await button(page, '去登录').click();
+      await visible(page, 'login-page').waitFor();
+    });
+  },
+);
+
+flows.test(
+  'a failed first load can be left by the back button',
+  { signedIn: true },
+  async (flow) => {
+    const { page, app, step } = flow;
+    await app.open({ expect: 'main' });
+    await step('the history fails', async () => {
+      await testControl.fault({ kind: 'status', status: 500, path: '/ailj/v1/conv/msg/list' });
+      await visible(page, 'question-button').click();
+      await visibleText(page, '加载失败，点击重试').waitFor();
+      assert.equal(await button(page, '去登录').count(), 0);
+      await shot(page, 'chat-failed');
+    });
+    await step('back to the main page', async () => {
+      await button(page, '返回').click();
+      await visible(page, 'main-page').waitFor();
+    });
+  },
+);

@@ -149,6 +149,8 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Containers often give /dev/shm only 64 MB, too little for a renderer.
+    '--disable-dev-shm-usage',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -497,7 +499,7 @@ export function browserFlows(file: string, serviceEnv: Record<string, string> = 
   });
 
   function defineFlow(name: string, options: FlowOptions, fn: (flow: Flow) => Promise<void>) {
-    test(name, { timeout: options.timeout ?? 180_000 }, async () => {
+    test(name, { timeout: options.timeout ?? 180_000 }, async (t) => {
       if (!service || !browser) throw new Error('the service or the browser did not start');
       const svc = service;
       const flowName = `${file} › ${name}`;
@@ -572,10 +574,14 @@ export function browserFlows(file: string, serviceEnv: Record<string, string> = 
             ),
           async step(stepName, stepFn) {
             lastStep = stepName;
+            const started = Date.now();
             try {
               return await stepFn();
             } catch (e) {
               return fail(stepName, e, p);
+            } finally {
+              // In the report, so a slow machine shows where the time went.
+              t.diagnostic(`${((Date.now() - started) / 1000).toFixed(1)} s  ${stepName}`);
             }
           },
         };

@@ -140,3 +140,37 @@ flows.test(
     );
   },
 );
+
+flows.test(
+  'five options wrap inside the screen under their own caption',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await step('open the greetings tool', async () => {
+      await app.open({ expect: 'main' });
+      await visible(page.getByTestId('home-tile-401')).click();
+      await visible(page.getByText('节日或场合', { exact: true })).waitFor();
+    });
+    await step('every chip inside the screen, none touching', async () => {
+      const boxes = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="detail-chip-festival-"]')]
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          .map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      );
+      assert.equal(boxes.length, 5);
+      const width = await page.evaluate(() => window.innerWidth);
+      for (const b of boxes)
+        assert.ok(b.left >= 0 && b.right <= width, `chip at ${b.left}-${b.right}`);
+      for (const [i, a] of boxes.entries())
+        for (const b of boxes.slice(i + 1)) {
+          const apart =
+            a.right + 5 <= b.left ||
+            b.right + 5 <= a.left ||
+            a.bottom + 5 <= b.top ||
+            b.bottom + 5 <= a.top;
+          assert.ok(apart, 'two chips touch');
+        }
+      await visible(page.getByTestId('detail-chips-festival')).scrollIntoViewIfNeeded();
+      await shot(page, 'home-detail-wrapped-chips');
+    });
+  },
+);

@@ -43,7 +43,7 @@ async function askAndWait(page: Page, text: string): Promise<string> {
   const before = await streamCount();
   await visible(page, 'question-input').fill(text);
   await visible(page, 'send-button').click();
-  await visible(page, 'icon-send-off').waitFor();
+  await visible(page, 'icon-stop').waitFor();
   await until('the service to end the answer', async () => (await streamCount()) > before, 40_000);
   await visible(page, 'icon-send').waitFor({ timeout: 30_000 });
   return (await bubbles(page)).at(-1) ?? '';
@@ -74,7 +74,9 @@ flows.test(
 
     await step('what the app shows is what the service kept', async () => {
       const [kept] = await history(flow.token ?? '');
-      assert.equal(kept?.contentAi, answer);
+      // The answer is shown as markdown: its text is the stored source's, laid out differently.
+      const words = (t: string | undefined) => (t ?? '').replace(/\s+/g, '');
+      assert.equal(words(kept?.contentAi), words(answer));
     });
   },
 );

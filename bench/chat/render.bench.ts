@@ -36,6 +36,8 @@ const jest = spawnSync(
     here,
     '--testMatch',
     '**/renderChat.benchjest.tsx',
+    '--selectProjects',
+    'app',
     '--runInBand',
     '--ci',
   ],

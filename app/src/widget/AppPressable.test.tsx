@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { MainTabBar } from '../pages/main/MainTabBar';
 import { AppPressable, PRESSED_OPACITY, type PressFeedback } from './AppPressable';
 import { SettingItem } from './SettingItem';
 import { WidgetUtil } from './WidgetUtil';
@@ -60,5 +61,26 @@ describe('pressed feedback', () => {
   ])('%s is built on it, so it answers a touch', (_name, build) => {
     render(<>{build()}</>);
     expect(screen.UNSAFE_getAllByType(AppPressable)).toHaveLength(1);
+  });
+
+  test('the tab slots and the question button answer a touch; a slot keeps its selected state', () => {
+    render(
+      <MainTabBar
+        slots={[
+          { label: '首页', iconOff: 'off.png', iconOn: 'on.png' },
+          { label: null, iconOff: null, iconOn: null },
+          { label: '我的', iconOff: 'off.png', iconOn: 'on.png' },
+        ]}
+        currentTab={0}
+        onSelect={() => {}}
+        onQuestion={() => {}}
+      />,
+    );
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['首页', '我的']);
+    expect(tabs[0]).toBeSelected();
+    expect(tabs[1]).not.toBeSelected();
+    // Two slots and the question button, each on the shared pressable.
+    expect(screen.UNSAFE_getAllByType(AppPressable)).toHaveLength(3);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { announcer } from '../platform/announce';
@@ -137,7 +137,7 @@ export function LoadingOverlay() {
     return () => anim.stop();
   }, [state.visible, mounted, opacity]);
 
-  if (!mounted) return null;
+  if (!mounted) return <LiveRegion />;
 
   const box = (
     <View
@@ -167,29 +167,48 @@ export function LoadingOverlay() {
 
   const layer = [StyleSheet.absoluteFill, styles.center, { backgroundColor: style.maskColor }];
   return (
-    <Animated.View
-      testID="loading-overlay"
-      // While fading out nothing is caught any more.
-      pointerEvents={state.visible ? 'box-none' : 'none'}
-      style={[StyleSheet.absoluteFill, { opacity }]}
+    <LiveRegion>
+      <Animated.View
+        testID="loading-overlay"
+        // While fading out nothing is caught any more.
+        pointerEvents={state.visible ? 'box-none' : 'none'}
+        style={[StyleSheet.absoluteFill, { opacity }]}
+      >
+        {shown.dismissOnTap ? (
+          <AppPressable
+            testID="loading-mask"
+            accessibilityRole="button"
+            accessibilityLabel="关闭加载提示"
+            feedback="none"
+            onPress={() => LoadingHost.dismiss()}
+            style={layer}
+          >
+            {box}
+          </AppPressable>
+        ) : (
+          <View testID="loading-mask" pointerEvents="box-none" style={layer}>
+            {box}
+          </View>
+        )}
+      </Animated.View>
+    </LiveRegion>
+  );
+}
+
+/**
+ * Always there, so the indicator appearing inside it is announced (a region that appears together
+ * with its text is often not read). It takes no touch itself.
+ */
+function LiveRegion({ children }: { children?: ReactNode }) {
+  return (
+    <View
+      pointerEvents="box-none"
+      style={StyleSheet.absoluteFill}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
     >
-      {shown.dismissOnTap ? (
-        <AppPressable
-          testID="loading-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭加载提示"
-          feedback="none"
-          onPress={() => LoadingHost.dismiss()}
-          style={layer}
-        >
-          {box}
-        </AppPressable>
-      ) : (
-        <View testID="loading-mask" pointerEvents="box-none" style={layer}>
-          {box}
-        </View>
-      )}
-    </Animated.View>
+      {children}
+    </View>
   );
 }
 

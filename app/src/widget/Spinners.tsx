@@ -24,6 +24,9 @@ function useLoop(durationMs: number, stepped: boolean): Animated.Value {
 }
 
 /** The iOS activity spinner: eight ticks turning a step at a time. */
+/** What a screen reader calls a spinner: every progress indicator needs a name. */
+export const SPINNER_NAME = '加载中';
+
 export function CupertinoSpinner({
   radius = 10,
   color = '#000000',
@@ -42,6 +45,7 @@ export function CupertinoSpinner({
     <Animated.View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={SPINNER_NAME}
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
       {TICK_ALPHAS.map((alpha, i) => (
@@ -89,6 +93,7 @@ export function RingSpinner({
     <Animated.View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={SPINNER_NAME}
       style={{
         width: size,
         height: size,

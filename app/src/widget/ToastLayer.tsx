@@ -99,11 +99,7 @@ function ToastBox({ entry }: { entry: ToastEntry }) {
       pointerEvents="none"
       style={entry.placement === 'bottom' ? styles.bottomSlot : styles.centerSlot}
     >
-      <Animated.View
-        testID={`toast-${entry.placement}`}
-        accessibilityLiveRegion="polite"
-        style={[styles.box, { opacity }]}
-      >
+      <Animated.View testID={`toast-${entry.placement}`} style={[styles.box, { opacity }]}>
         <FText style={styles.text}>{entry.text}</FText>
       </Animated.View>
     </View>
@@ -114,7 +110,14 @@ function ToastBox({ entry }: { entry: ToastEntry }) {
 export function ToastLayer() {
   const entries = useSyncExternalStore(ToastHost.subscribe, ToastHost.snapshot, ToastHost.snapshot);
   return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+    // Always there, so what appears inside is announced (a region that appears together with its
+    // text is often not read).
+    <View
+      pointerEvents="none"
+      style={StyleSheet.absoluteFill}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
       {entries.map((e) => (
         <ToastBox key={e.id} entry={e} />
       ))}

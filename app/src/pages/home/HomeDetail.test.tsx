@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Text } from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
+import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
+import { ScreenUtil } from '../../utils/ScreenUtil';
 import { BUSY_TEXT, HomeController } from './HomeController';
 import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
 import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
@@ -106,9 +110,7 @@ describe('the form card', () => {
     [4, true],
   ])('%i options: the first chosen, spread over the row: %s', (n, spread) => {
     const options = ['一', '二', '三', '四'].slice(0, n);
-    open({ fieldList: [{ ...choiceField('len', options), label: '篇幅' }] });
-    expect(screen.getByText('长度')).toBeOnTheScreen();
-    expect(screen.queryByText('篇幅')).toBeNull();
+    open({ fieldList: [choiceField('len', options)] });
     const chips = screen.getAllByTestId(/^detail-chip-len-/);
     expect(chips.map((c) => c.props.accessibilityState?.selected)).toEqual(
       options.map((_, i) => i === 0),
@@ -122,6 +124,28 @@ describe('the form card', () => {
     fireEvent.press(chips[1]!);
     expect(screen.getByTestId('detail-chip-len-1')).toBeSelected();
     expect(screen.getByTestId('detail-chip-len-0')).not.toBeSelected();
+  });
+
+  test.each<[string, string | null, string]>([
+    ['its own label', '语气', '语气'],
+    ['no label', null, '长度'],
+    ['an empty label', '', '长度'],
+  ])('a choice row with %s: captioned by it or "长度"', (_name, label, caption) => {
+    open({ fieldList: [{ ...choiceField('tone', ['正式', '简洁']), label }] });
+    expect(screen.getByText(caption)).toBeOnTheScreen();
+  });
+
+  test('options that do not fit one row wrap, 10 apart across and down, none wider than the row', () => {
+    const options = ['感谢回复', '工作汇报', '会议邀请', '请假申请', '商务合作', '投诉处理'];
+    open({ fieldList: [choiceField('kind', options)] });
+    const gap = ScreenUtil.r(10);
+    expect(screen.getByTestId('detail-chips-kind')).toHaveStyle({
+      flexWrap: 'wrap',
+      columnGap: gap,
+      rowGap: gap,
+    });
+    for (const chip of screen.getAllByTestId(/^detail-chip-kind-/))
+      expect(chip).toHaveStyle({ maxWidth: '100%' });
   });
 
   test('an empty main text: grey button, and a tap still reaches the validation', async () => {
@@ -235,5 +259,40 @@ describe('replies', () => {
     open({ name: '另一个' });
     expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+});
+
+describe('opening the screen', () => {
+  function Watcher() {
+    return <Text>{`旧:${useRx(controller.newestReply)}`}</Text>;
+  }
+
+  test('the visit starts outside render, once per mount, also under StrictMode', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      controller.newestReply.value = '上次的回答';
+      const r = HomeHotModel.fromJson(record('A', tool(12, { name: '工作周报' })));
+      const props = { route: { params: { record: r } } } as unknown as Parameters<
+        typeof HomeDetail
+      >[0];
+      const tree = (detail: boolean) => (
+        <StrictMode>
+          <Watcher />
+          {detail ? <HomeDetail {...props} /> : null}
+        </StrictMode>
+      );
+      const view = render(tree(false));
+      expect(screen.getByText('旧:上次的回答')).toBeOnTheScreen();
+      view.rerender(tree(true));
+      expect(screen.getByText(/^旧:/)).toHaveTextContent('旧:', { exact: true });
+      expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+      expect(JSON.stringify(view.toJSON())).toContain('"testID":"detail-generate"');
+      expect(controller.newestReply.value).toBe('');
+      expect(errors.mock.calls.map((c) => String(c[0]))).not.toContainEqual(
+        expect.stringContaining('Cannot update a component'),
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -1,11 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useContext, useEffect, useMemo, useState } from 'react';
+import { memo, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 import {
   Keyboard,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -17,6 +16,7 @@ import { Theme } from '../../config/Theme';
 import type { RootStackParamList } from '../../navigation/types';
 import { useController, useRx } from '../../state/hooks';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
@@ -29,7 +29,7 @@ import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
 
 export const DEFAULT_TITLE = '你想写关于什么的文案？';
 export const CONTENT_HINT = '请在此处告诉AI你想要什么…';
-/** The caption of every choice field, whatever its label. */
+/** The caption of a choice field without a label of its own. */
 export const CHOICE_CAPTION = '长度';
 export const STOP_TEXT = '停止生成';
 export const STOPPED_TEXT = '已停止生成';
@@ -72,7 +72,11 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
   const su = useScreenUtil();
   const [state] = useState(() => new HomeDetailState(route.params.record));
   const controller = useController(state.controller);
-  useEffect(() => () => state.close(), [state]);
+  // Before the first paint, so the last visit's replies are never shown; run again on a remount.
+  useLayoutEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
   const insets = useContext(SafeAreaInsetsContext);
   const cardMargin = su.w(12.5);
 
@@ -91,7 +95,12 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
       </View>
       <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.fill}>
         <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
-          <Pressable accessible={false} focusable={false} onPress={dismissKeyboard}>
+          <AppPressable
+            accessible={false}
+            focusable={false}
+            feedback="none"
+            onPress={dismissKeyboard}
+          >
             <FormCard state={state} margin={cardMargin} />
             <NewestReply controller={controller} margin={cardMargin} />
             {controller.pastReplies.map((entry, index) => (
@@ -105,7 +114,7 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
               />
             ))}
             <View style={{ height: su.h(40) + (insets?.bottom ?? 0) }} />
-          </Pressable>
+          </AppPressable>
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
@@ -204,7 +213,7 @@ function CounterRow({ state }: { state: HomeDetailState }) {
   return (
     <View style={[styles.rowBetween, { height: su.h(28), marginTop: su.h(6) }]}>
       {hasContent ? (
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           testID="detail-clear"
           onPress={() => state.clearContent()}
@@ -213,7 +222,7 @@ function CounterRow({ state }: { state: HomeDetailState }) {
           <AssetImage name="writ-empty-icon.png" width={su.r(11)} height={su.r(11)} />
           {wsb(su.w(4))}
           {fText('清空文本', detailColors.caption, su.sp(12), 2)}
-        </Pressable>
+        </AppPressable>
       ) : (
         <View />
       )}
@@ -224,9 +233,13 @@ function CounterRow({ state }: { state: HomeDetailState }) {
   );
 }
 
-function Caption({ text }: { text: string }) {
+function Caption({ text, height }: { text: string; height?: number }) {
   const su = useScreenUtil();
-  return <View style={{ width: su.w(63) }}>{fText(text, detailColors.caption, su.sp(15), 2)}</View>;
+  return (
+    <View style={{ width: su.w(63), height, justifyContent: 'center' }}>
+      {fText(text, detailColors.caption, su.sp(15), 2)}
+    </View>
+  );
 }
 
 function TextFieldRow({ field }: { field: TextFieldState }) {
@@ -263,21 +276,34 @@ function TextFieldRow({ field }: { field: TextFieldState }) {
   );
 }
 
+/** Options that do not fit one row wrap onto further rows, 10 apart either way. */
 function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
   const su = useScreenUtil();
   const [chosen, setChosen] = useState(field.value);
   const spread = field.options.length >= 3;
+  const chipHeight = su.h(44);
+  const gap = su.r(10);
   return (
-    <View style={[styles.row, { marginBottom: su.h(12) }]}>
-      <Caption text={CHOICE_CAPTION} />
+    <View style={[styles.row, styles.top, { marginBottom: su.h(12) }]}>
+      {/* Beside the first row of chips, however many rows they take. */}
+      <Caption
+        text={field.title !== null && field.title !== '' ? field.title : CHOICE_CAPTION}
+        height={chipHeight}
+      />
       <View
         testID={`detail-chips-${field.keyword ?? ''}`}
-        style={[styles.row, styles.fill, spread ? styles.spread : null]}
+        style={[
+          styles.row,
+          styles.fill,
+          styles.wrap,
+          { columnGap: gap, rowGap: gap },
+          spread ? styles.spread : null,
+        ]}
       >
         {field.options.map((option, i) => {
           const on = i === chosen;
           return (
-            <Pressable
+            <AppPressable
               key={i}
               accessibilityRole="button"
               accessibilityState={{ selected: on }}
@@ -289,17 +315,16 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
               style={[
                 styles.chip,
                 {
-                  height: su.h(44),
+                  height: chipHeight,
                   paddingHorizontal: su.w(16),
                   borderRadius: su.r(8),
-                  marginRight: spread ? 0 : su.w(10),
                   borderColor: on ? detailColors.chosenBorder : detailColors.plain,
                   backgroundColor: on ? detailColors.chosenFill : detailColors.plain,
                 },
               ]}
             >
               {fText(option, detailColors.text, su.sp(16), on ? 1 : 2, { maxLines: 1 })}
-            </Pressable>
+            </AppPressable>
           );
         })}
       </View>
@@ -348,7 +373,7 @@ function ReplyActions({
     <View style={[styles.row, styles.end, { marginTop: su.h(12) }]}>
       {onRegenerate ? (
         <>
-          <Pressable
+          <AppPressable
             testID="detail-regenerate"
             accessibilityRole="button"
             accessibilityLabel={REGENERATE_TEXT}
@@ -358,11 +383,11 @@ function ReplyActions({
             <AssetImage name="ques-regen-icon.png" width={su.r(12)} height={su.r(12)} />
             {wsb(su.w(3))}
             {fText(REGENERATE_TEXT, detailColors.action, su.sp(13), 2)}
-          </Pressable>
+          </AppPressable>
           {wsb(su.w(8))}
         </>
       ) : null}
-      <Pressable
+      <AppPressable
         accessibilityRole="button"
         accessibilityLabel="复制"
         onPress={() => void AppUtils.copyText(text)}
@@ -371,9 +396,9 @@ function ReplyActions({
         <AssetImage name="writ-copy-icon.png" width={su.r(13)} height={su.r(13)} />
         {wsb(su.w(3))}
         {fText('复制', Theme.white, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
       {wsb(su.w(8))}
-      <Pressable
+      <AppPressable
         accessibilityRole="button"
         accessibilityLabel="删除"
         onPress={() => controller.delMessage(index)}
@@ -382,7 +407,7 @@ function ReplyActions({
         <AssetImage name="writ-del-icon.png" width={su.r(13)} height={su.r(13)} />
         {wsb(su.w(3))}
         {fText('删除', detailColors.action, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
       {wsb(su.w(10))}
       {fText(`${text.length}字`, detailColors.caption, su.sp(13), 3)}
     </View>
@@ -520,6 +545,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   spread: { justifyContent: 'space-between' },
+  wrap: { flexWrap: 'wrap' },
+  top: { alignItems: 'flex-start' },
   end: { justifyContent: 'flex-end' },
   clear: {
     flexDirection: 'row',
@@ -528,7 +555,8 @@ const styles = StyleSheet.create({
     backgroundColor: detailColors.clearFill,
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: detailColors.divider },
-  chip: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+  // A chip wider than the row shrinks to it rather than running off the screen.
+  chip: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, maxWidth: '100%' },
   newest: {
     backgroundColor: detailColors.newestFill,
     borderWidth: 1,

@@ -112,7 +112,7 @@ describe('the form', () => {
     const c = Registry.find(HomeController);
     c.newestReply.value = '旧';
     c.pastReplies = [{ title: 't', content: 'c' }];
-    open([]);
+    open([]).open();
     expect([c.newestReply.value, c.pastReplies]).toEqual(['', []]);
   });
 });
@@ -137,6 +137,26 @@ describe('the main text', () => {
     expect(s.contentController.value.length).toBe(length);
     expect(s.hasContent.value).toBe(true);
   });
+
+  test.each<[string, string, (paste: string, own: string) => string]>([
+    ['at the start', 'start', (paste, own) => paste + own],
+    ['in the middle', 'middle', (paste, own) => own.slice(0, 400) + paste + own.slice(400)],
+    ['at the end', 'end', (paste, own) => own + paste],
+    ['over a selection', 'over', (paste, own) => own.slice(0, 100) + paste + own.slice(150)],
+  ])(
+    'a paste %s past the limit keeps all of the own text and what fits of the paste',
+    (_n, where, edit) => {
+      const own = Array.from({ length: 903 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+      const paste = 'p'.repeat(200);
+      const s = open([]);
+      s.setContent(own);
+      s.setContent(edit(paste, own));
+      const kept = where === 'over' ? own.slice(0, 100) + own.slice(150) : own;
+      const fits = paste.slice(0, CONTENT_MAX_CHARS - kept.length);
+      expect(s.contentController.value).toBe(edit(fits, own));
+      expect(s.contentLength.value).toBe(CONTENT_MAX_CHARS);
+    },
+  );
 
   test('clearing empties the text and keeps the fields', () => {
     const s = open([textField('a', '默认'), choiceField('b', ['1', '2'])]);

@@ -89,6 +89,28 @@ function chars(text: string): string[] {
   return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
 }
 
+/**
+ * The change from before to next, trimmed to the limit: the common start and end are the text
+ * the user kept, the middle of next what was typed or pasted over the middle of before. The
+ * inserted part is shortened from its end until the whole fits.
+ */
+function fitChange(before: string[], next: string[]): string {
+  let head = 0;
+  const most = Math.min(before.length, next.length);
+  while (head < most && before[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === next[next.length - 1 - tail])
+    tail++;
+  const kept = head + tail;
+  const inserted = next.slice(head, next.length - tail);
+  const room = Math.max(0, CONTENT_MAX_CHARS - kept);
+  return [
+    ...next.slice(0, head),
+    ...inserted.slice(0, room),
+    ...next.slice(next.length - tail),
+  ].join('');
+}
+
 export function charCount(text: string): number {
   return chars(text).length;
 }
@@ -112,6 +134,10 @@ export class HomeDetailState {
     this.detail = record.funcList[0] ?? new HomeHotFuncListModel();
     this.fieldList = this.detail.fieldList;
     this.initDetailData();
+  }
+
+  /** The screen is shown: the controller starts this visit without the last one's replies. */
+  open(): void {
     this.controller.startVisit();
   }
 
@@ -120,17 +146,14 @@ export class HomeDetailState {
   }
 
   /**
-   * The main text changed. Beyond the limit the change is refused; a paste into a shorter text
-   * keeps what fits.
+   * The main text changed. Beyond the limit the user's own text is never cut: of what the change
+   * inserts, as much is kept as fits beside the old text; a change that only grows a text already
+   * at the limit is refused.
    */
   setContent(next: string): void {
     let text = next;
     if (charCount(text) > CONTENT_MAX_CHARS) {
-      const before = this.contentController.value;
-      text =
-        charCount(before) >= CONTENT_MAX_CHARS
-          ? before
-          : chars(text).slice(0, CONTENT_MAX_CHARS).join('');
+      text = fitChange(chars(this.contentController.value), chars(text));
     }
     this.contentController.value = text;
     this.contentLength.value = text.length;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as RN from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Nav } from '../../navigation/Nav';
 import { exitCount, pressBack, resetApplication } from '../../platform/application/fake';
@@ -121,6 +122,36 @@ describe('tabs', () => {
     render(<MainPage />);
     act(() => MainPageController.instance.checkTab(2));
     expect(screen.getByText('mine')).toBeOnTheScreen();
+  });
+
+  test('the question button lies wholly inside the bar, which takes no more of the column', () => {
+    render(<MainPage />);
+    const bar = screen.getByTestId('main-tab-bar');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 0 } } });
+    const button = screen.getByTestId('question-button');
+    // The button's offsets are taken in the bar's box: the bar is its nearest drawn ancestor.
+    let parent = button.parent;
+    while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
+    expect(parent).toBe(bar);
+    const b = StyleSheet.flatten(button.props.style) as RN.ViewStyle;
+    const p = StyleSheet.flatten(bar.props.style) as RN.ViewStyle;
+    const [top, left, width, height] = [b.top, b.left, b.width, b.height].map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top + height).toBeLessThanOrEqual(p.height as number);
+    expect(left + width).toBeLessThanOrEqual(360);
+    // Outside the drawn shape the box lets touches through to the page beneath.
+    expect(bar.props.pointerEvents).toBe('box-none');
+    const tabs = screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' });
+    const tabsStyle = StyleSheet.flatten(tabs.props.style) as RN.ViewStyle;
+    expect((p.height as number) + ((p.marginTop as number | undefined) ?? 0)).toBe(
+      tabsStyle.height,
+    );
   });
 
   test.each([

@@ -61,19 +61,28 @@ export function MainTabBar({
   const icon = su.r(30);
   const path = barPath(width, height, rise, su.r(52));
 
+  // The bar's own box reaches up over the bulge, so the whole button lies inside it: Android
+  // delivers no touches outside a parent's bounds. It sits `rise` higher than its place in the
+  // page's column (the page keeps its height), and its transparent corners pass touches through.
+  const buttonTop = Math.max(0, (height - button) / 2 - su.h(8));
   return (
     <View
       testID="main-tab-bar"
       onLayout={(e) => setMeasured(e.nativeEvent.layout.width)}
-      style={[styles.bar, { height: barHeight + bottomInset }]}
+      pointerEvents="box-none"
+      style={{ height: height + bottomInset, marginTop: -rise }}
     >
-      <View style={[styles.shape, { top: -rise, height }]} pointerEvents="none">
+      <View style={[styles.under, { top: rise }]} pointerEvents="none" />
+      <View style={[styles.shape, { height }]} pointerEvents="none">
         <Svg width={width} height={height}>
           <Path d={path.fill} fill={Theme.white} />
           <Path d={path.edge} fill="none" stroke={BAR_EDGE} strokeWidth={1} />
         </Svg>
       </View>
-      <View style={[styles.slots, { height: barHeight }]} accessibilityRole="tablist">
+      <View
+        style={[styles.slots, { marginTop: rise, height: barHeight }]}
+        accessibilityRole="tablist"
+      >
         {slots.map((slot, index) => {
           if (slot.label === null) return <View key={index} style={styles.slot} />;
           const selected = index === currentTab;
@@ -104,7 +113,7 @@ export function MainTabBar({
             width: button,
             height: button,
             borderRadius: button / 2,
-            top: -rise + (barHeight + rise - button) / 2 - su.h(8),
+            top: buttonTop,
             left: (width - button) / 2,
           },
         ]}
@@ -135,8 +144,8 @@ export function MainTabBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: Theme.white },
-  shape: { position: 'absolute', left: 0, right: 0 },
+  under: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: Theme.white },
+  shape: { position: 'absolute', left: 0, right: 0, top: 0 },
   slots: { flexDirection: 'row' },
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   question: {

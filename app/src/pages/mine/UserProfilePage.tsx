@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Settings } from '../../config/Settings';
 import { argb, Theme } from '../../config/Theme';
@@ -7,6 +7,7 @@ import { Nav } from '../../navigation/Nav';
 import { useRx } from '../../state/hooks';
 import { AccountManager } from '../../utils/AccountManager';
 import { ConfirmDialogHost } from '../../utils/ConfirmDialogUtil';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, hsb, NetworkImage, wsb } from '../../widget/FastWidget';
 import { SettingItem } from '../../widget/SettingItem';
@@ -63,7 +64,7 @@ export function UserProfilePage() {
           testID="profile-card"
           style={[styles.card, { borderRadius: su.r(12), paddingHorizontal: su.w(16) }]}
         >
-          <Pressable
+          <AppPressable
             testID="profile-avatar-row"
             accessibilityRole="button"
             accessibilityLabel="头像"
@@ -82,7 +83,7 @@ export function UserProfilePage() {
               {wsb(su.w(2))}
               <AssetImage name="ic_angle_right.png" width={su.r(20)} height={su.r(20)} />
             </View>
-          </Pressable>
+          </AppPressable>
           {WidgetUtil.settingItemDivider()}
           <SettingItem title="ID" trailing={value(user.username ?? NO_VALUE, 'profile-id')} />
           {WidgetUtil.settingItemDivider()}

@@ -1,14 +1,18 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
+import { AppPressable } from '../../widget/AppPressable';
 import { fixedTextScale, fText } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { ChatColors } from './ChatColors';
 
 export const SELECT_TEXT = '选择文本';
 export const CLOSE_TEXT = '关闭';
+/** Names screen readers give the menu and the selection sheet (neither shows a title). */
+const MENU_NAME = '消息操作';
+const SELECT_TEXT_NAME = SELECT_TEXT;
 
 export interface MenuAction {
   label: string;
@@ -20,10 +24,19 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      aria-label={MENU_NAME}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.mask}>
-        <Pressable
+        <AppPressable
+          accessibilityRole="button"
           accessibilityLabel={CLOSE_TEXT}
+          feedback="none"
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
@@ -33,7 +46,7 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
           style={[styles.card, { width: su.w(220), borderRadius: su.r(12) }]}
         >
           {actions.map((a, i) => (
-            <Pressable
+            <AppPressable
               key={a.label}
               accessibilityRole="menuitem"
               accessibilityLabel={a.label}
@@ -44,7 +57,7 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
               style={[styles.item, { height: su.h(48) }, i > 0 ? styles.divided : null]}
             >
               {fText(a.label, Theme.black, su.sp(15), 2)}
-            </Pressable>
+            </AppPressable>
           ))}
         </View>
       </View>
@@ -57,10 +70,19 @@ export function SelectTextSheet({ text, onClose }: { text: string; onClose(): vo
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      aria-label={SELECT_TEXT_NAME}
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.mask}>
-        <Pressable
+        <AppPressable
+          accessibilityRole="button"
           accessibilityLabel={CLOSE_TEXT}
+          feedback="none"
           onPress={onClose}
           style={StyleSheet.absoluteFill}
         />
@@ -78,14 +100,14 @@ export function SelectTextSheet({ text, onClose }: { text: string; onClose(): vo
         >
           <View style={[styles.sheetHead, { marginBottom: su.h(10) }]}>
             {fText(SELECT_TEXT, Theme.black, su.sp(16), 1)}
-            <Pressable
+            <AppPressable
               accessibilityRole="button"
               accessibilityLabel={CLOSE_TEXT}
               hitSlop={8}
               onPress={onClose}
             >
               {fText(CLOSE_TEXT, ChatColors.moreText, su.sp(14))}
-            </Pressable>
+            </AppPressable>
           </View>
           <ScrollView>
             <Text

@@ -1,10 +1,11 @@
 import type { RefObject } from 'react';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { useRx } from '../../state/hooks';
 import type { Rx } from '../../state/Rx';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fixedTextScale, fText } from '../../widget/FastWidget';
 import { APP_FONT_FAMILY } from '../../widget/fontFamily';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -97,7 +98,7 @@ export const InputBar = memo(function InputBar({
             { fontSize, lineHeight, height: fieldHeight },
           ]}
         />
-        <Pressable
+        <AppPressable
           testID="send-button"
           accessibilityRole="button"
           accessibilityLabel={sendable ? '发送' : STOP_TEXT}
@@ -115,7 +116,7 @@ export const InputBar = memo(function InputBar({
               height={iconSize}
             />
           </View>
-        </Pressable>
+        </AppPressable>
       </View>
     </View>
   );

@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import type { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
+import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
@@ -114,8 +115,9 @@ function Bubble({
   return (
     <View style={isAnswer ? styles.left : styles.right}>
       <View style={[styles.bubbleRow, isAnswer ? styles.leftRow : styles.rightRow]}>
-        <Pressable
+        <AppPressable
           testID={`bubble-${index}`}
+          feedback="darken"
           onPress={() => onToggle(index)}
           onLongPress={() => onMenu(index)}
           delayLongPress={450}
@@ -177,10 +179,10 @@ function Bubble({
               />
             </View>
           ) : null}
-        </Pressable>
+        </AppPressable>
       </View>
       {isLastAnswer && ended ? (
-        <Pressable
+        <AppPressable
           testID="regenerate-button"
           accessibilityRole="button"
           accessibilityLabel={item.end === 'failed' ? RETRY_TEXT : REGENERATE_TEXT}
@@ -195,7 +197,7 @@ function Bubble({
             ChatColors.regenerateText,
             su.sp(12),
           )}
-        </Pressable>
+        </AppPressable>
       ) : null}
     </View>
   );
@@ -214,7 +216,7 @@ function Action({
 }) {
   const su = useScreenUtil();
   return (
-    <Pressable
+    <AppPressable
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={6}
@@ -232,7 +234,7 @@ function Action({
       <AssetImage name={icon} width={su.r(12)} height={su.r(12)} />
       {wsb(su.w(3))}
       {fText(label, ChatColors.actionText, su.sp(12))}
-    </Pressable>
+    </AppPressable>
   );
 }
 
@@ -295,7 +297,7 @@ function GreetingCard({ categories, shownCategoryCount, onSendDemo, onShowMore }
         {fText('快来问我吧～', Theme.white, su.sp(13), 2)}
       </View>
       {shownCategoryCount <= 2 ? (
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           onPress={onShowMore}
           hitSlop={8}
@@ -304,7 +306,7 @@ function GreetingCard({ categories, shownCategoryCount, onSendDemo, onShowMore }
           {fText(MORE_DEMOS_TEXT, ChatColors.moreText, su.sp(13))}
           {wsb(su.w(4))}
           <AssetImage name="icon-down-open.png" width={su.r(12)} height={su.r(12)} />
-        </Pressable>
+        </AppPressable>
       ) : null}
     </View>
   );
@@ -342,7 +344,7 @@ function DemoCategory({
       {demos.map((demo, i) => (
         <View key={i}>
           {i > 0 ? WidgetUtil.settingItemDivider(12, 12) : null}
-          <Pressable
+          <AppPressable
             accessibilityRole="button"
             onPress={() => onSendDemo(demo)}
             style={styles.demoRow}
@@ -352,7 +354,7 @@ function DemoCategory({
             </View>
             {wsb(su.w(8))}
             <AssetImage name="icon-more-black.png" width={su.r(16)} height={su.r(16)} />
-          </Pressable>
+          </AppPressable>
         </View>
       ))}
     </View>

@@ -386,9 +386,11 @@ describe('deleting and clearing', () => {
     expect(n.updates).toBe(1);
   });
 
-  test('clear leaves only the greeting', async () => {
+  test('clear leaves only the greeting; a second tap while it runs sends nothing more', async () => {
     const c = await loaded();
-    await expect(c.clearMessage()).resolves.toBe(true);
+    const first = c.clearMessage();
+    await expect(Promise.all([first, c.clearMessage()])).resolves.toEqual([true, true]);
+    expect(sentTo('/v1/conv/msg/clear')).toHaveLength(1);
     expect(view(c)).toEqual([[0, '', 0, false]]);
     expect(queryOf(sentTo('/v1/conv/msg/clear')[0]!)).toMatchObject({ funcId: '0' });
   });

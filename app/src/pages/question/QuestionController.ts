@@ -584,7 +584,20 @@ export class QuestionController extends Controller {
   }
 
   /** Clears the conversation. true: cleared; false: refused (msg shown); null: no reply. */
-  async clearMessage(): Promise<boolean | null> {
+  /**
+   * Clears the whole conversation at the service. A second call while one runs (a double tap on
+   * "确认") sends nothing more and ends with the same result.
+   */
+  clearMessage(): Promise<boolean | null> {
+    this.clearing ??= this._clearMessage().finally(() => {
+      this.clearing = undefined;
+    });
+    return this.clearing;
+  }
+
+  private clearing: Promise<boolean | null> | undefined;
+
+  private async _clearMessage(): Promise<boolean | null> {
     let reply;
     try {
       reply = await this.http.request(CLEAR_PATH, {

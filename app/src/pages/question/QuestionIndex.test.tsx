@@ -3,6 +3,7 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import axios from 'axios';
 import { FlatList } from 'react-native';
 
+import { Nav } from '../../navigation/Nav';
 import { copied } from '../../platform/clipboard/fake';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { messages } from '../../platform/toast/fake';
@@ -13,7 +14,7 @@ import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
 import { QuestionController } from './QuestionController';
-import { EMPTY_INPUT_TEXT, QuestionIndex } from './QuestionIndex';
+import { EMPTY_INPUT_TEXT, QuestionIndex, SIGN_IN_TEXT } from './QuestionIndex';
 import { SLIDE_DELAY_MS, SLIDE_DURATION_MS } from './useListScroller';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
@@ -98,13 +99,18 @@ async function stream(...blocks: string[]) {
 }
 
 describe('loading', () => {
-  test('the status view until success, no top bar; a failed load retries on tap', async () => {
+  test('the status view until success; a failed load keeps the way back and retries on tap', async () => {
     routes['/v1/xs/demo'] = new Error('offline');
     render(<QuestionIndex />);
     expect(screen.getByText('正在加载')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('返回')).toBeNull();
     await flush();
     expect(screen.getByText('加载失败，点击重试')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('返回')).toBeNull();
+    // Still signed in: the retry is the way on, no sign-in is offered.
+    expect(screen.queryByText(SIGN_IN_TEXT)).toBeNull();
+    const back = jest.spyOn(Nav, 'goBack').mockImplementation(() => {});
+    await press(screen.getByLabelText('返回'));
+    expect(back).toHaveBeenCalledTimes(1);
 
     routes['/v1/xs/demo'] = { code: 0, data: THREE };
     await press(screen.getByText('加载失败，点击重试'));
@@ -112,6 +118,16 @@ describe('loading', () => {
     expect(screen.getByText('旧问题')).toBeOnTheScreen();
     // The retry started from the greeting: the history is listed once.
     expect(screen.getAllByText('旧回答')).toHaveLength(1);
+  });
+
+  test('an expired token: signed out, the failed view offers the sign-in and the back', async () => {
+    const push = jest.spyOn(Nav, 'pushNamed').mockImplementation(() => {});
+    await open({ '/v1/xs/demo': { code: 1003, msg: 'expired' } });
+    expect(AccountManager.getInstance().isLogin()).toBe(false);
+    expect(screen.getByText('加载失败，点击重试')).toBeOnTheScreen();
+    expect(screen.getByLabelText('返回')).toBeOnTheScreen();
+    await press(screen.getByRole('button', { name: SIGN_IN_TEXT }));
+    expect(push).toHaveBeenCalledWith('/login');
   });
 });
 

@@ -1,14 +1,26 @@
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ListRenderItemInfo, TextInput } from 'react-native';
-import { AppState, FlatList, Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { AppState, FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
+import { Nav } from '../../navigation/Nav';
 import { useController, useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
+import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
@@ -29,6 +41,7 @@ import { useListScroller } from './useListScroller';
 export { BUSY_TEXT } from './QuestionController';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
+export const SIGN_IN_TEXT = '去登录';
 
 const noProgress = () => {};
 
@@ -45,14 +58,18 @@ export function QuestionIndex() {
   const su = useScreenUtil();
   const scroller = useListScroller<MessageItem>();
   const { listSlideBottom, pinToEnd } = scroller;
-  // The load starts with the screen's state, so that the very first frame shows it loading.
-  // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
-  const [controller] = useState(() => {
-    const c = Registry.put(new QuestionController());
-    void c.requestDemoList(pinToEnd);
-    return c;
-  });
+  const [controller] = useState(() => new QuestionController());
   useController(controller);
+  // Registered and loading before the first paint, so the very first frame shows it loading; a
+  // second mount of the same screen (development's double run) registers it again but loads once.
+  // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
+  useLayoutEffect(() => {
+    Registry.put(controller);
+    if (controller.loadingStatus === LoadingStatus.initial)
+      void controller.requestDemoList(pinToEnd);
+    // pinToEnd is the scroller's own and stays; the load must not restart with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const [shownCategoryCount, setShownCategoryCount] = useState(2);
@@ -199,12 +216,19 @@ export function QuestionIndex() {
     [padH, padBottom],
   );
 
+  if (controller.loadingStatus === LoadingStatus.failed) {
+    return <FailedView onRetry={() => void controller.requestDemoList(pinToEnd)} />;
+  }
   if (controller.loadingStatus !== LoadingStatus.success) {
     return (
       <View style={styles.page}>
         <StatusView
-          status={controller.loadingStatus}
-          onRetry={() => void controller.requestDemoList(pinToEnd)}
+          // The load starts right after the first render: that frame already shows it loading.
+          status={
+            controller.loadingStatus === LoadingStatus.initial
+              ? LoadingStatus.loading
+              : controller.loadingStatus
+          }
         />
       </View>
     );
@@ -305,7 +329,7 @@ const ToBottomPill = memo(function ToBottomPill({
   if (following) return null;
   return (
     <View pointerEvents="box-none" style={[styles.pillRow, { top: -su.h(44) }]}>
-      <Pressable
+      <AppPressable
         testID="to-bottom"
         accessibilityRole="button"
         accessibilityLabel={TO_BOTTOM_TEXT}
@@ -320,10 +344,45 @@ const ToBottomPill = memo(function ToBottomPill({
         ]}
       >
         {fText(`↓ ${TO_BOTTOM_TEXT}`, ChatColors.pillText, su.sp(13), 2)}
-      </Pressable>
+      </AppPressable>
     </View>
   );
 });
+
+/**
+ * The failed first load: the chat's bar, so the user can leave, and the retry. A token that
+ * expired meanwhile signed the user out; then the retry cannot succeed, and the way to sign in
+ * is offered beside it.
+ */
+function FailedView({ onRetry }: { onRetry(): void }) {
+  const su = useScreenUtil();
+  const token = useRx(AccountManager.getInstance().token);
+  return (
+    <View style={styles.page}>
+      <TopBar showClear={false} onClear={noProgress} />
+      <View style={styles.fill}>
+        <StatusView status={LoadingStatus.failed} onRetry={onRetry} />
+        {token === '' ? (
+          // Just below the retry's touch area (half of its 200 under the middle).
+          <View style={[styles.signInRow, { marginTop: su.h(108) }]}>
+            <AppPressable
+              testID="sign-in-button"
+              accessibilityRole="button"
+              accessibilityLabel={SIGN_IN_TEXT}
+              onPress={() => Nav.pushNamed('/login')}
+              style={[
+                styles.signIn,
+                { height: su.h(40), borderRadius: su.h(20), paddingHorizontal: su.w(28) },
+              ]}
+            >
+              {fText(SIGN_IN_TEXT, Theme.white, su.sp(15), 2)}
+            </AppPressable>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
 
 const TopBar = memo(function TopBar({
   showClear,
@@ -343,7 +402,7 @@ const TopBar = memo(function TopBar({
         </View>
         <AssetImage name="ques-title.png" width={su.w(100)} height={su.w(24)} />
         {showClear ? (
-          <Pressable
+          <AppPressable
             testID="clear-button"
             accessibilityRole="button"
             accessibilityLabel="清空"
@@ -354,7 +413,7 @@ const TopBar = memo(function TopBar({
             <AssetImage name="icon-empty.png" width={su.r(16)} height={su.r(16)} />
             {wsb(su.w(3))}
             {fText('清空', Theme.black, su.sp(14), 2)}
-          </Pressable>
+          </AppPressable>
         ) : (
           <View style={side} />
         )}
@@ -369,6 +428,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   leading: { alignItems: 'flex-start' },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  signInRow: { position: 'absolute', top: '50%', left: 0, right: 0, alignItems: 'center' },
+  signIn: { justifyContent: 'center', backgroundColor: Theme.primary },
   pillRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   pill: {
     flexDirection: 'row',

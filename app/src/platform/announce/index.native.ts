@@ -1,9 +1,11 @@
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import type { AnnounceApi } from './types';
 
 export const announcer = {
   announce(message: string): void {
-    AccessibilityInfo.announceForAccessibility(message);
+    // Android reads the toast and loading layers as live regions; VoiceOver has no such regions
+    // and needs to be told.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
   },
 } satisfies AnnounceApi;

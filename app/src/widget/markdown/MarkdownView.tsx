@@ -6,10 +6,11 @@
 import type { ReactNode } from 'react';
 import { memo, useState } from 'react';
 import type { TextStyle } from 'react-native';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Nav } from '../../navigation/Nav';
 import { AppUtils } from '../../utils/AppUtils';
+import { AppPressable } from '../AppPressable';
 import { fixedTextScale } from '../FastWidget';
 import { APP_FONT_FAMILY } from '../fontFamily';
 import type { MarkdownBlock, Token, Tokens } from './parseMarkdown';
@@ -343,7 +344,7 @@ export function MdFence({
         <Text {...fixedTextScale} style={{ color: theme.muted, fontSize: small }}>
           {token.lang ?? ''}
         </Text>
-        <Pressable
+        <AppPressable
           accessibilityRole="button"
           accessibilityLabel={COPY_CODE_TEXT}
           hitSlop={6}
@@ -352,7 +353,7 @@ export function MdFence({
           <Text {...fixedTextScale} style={{ color: theme.muted, fontSize: small }}>
             {COPY_CODE_TEXT}
           </Text>
-        </Pressable>
+        </AppPressable>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <Text

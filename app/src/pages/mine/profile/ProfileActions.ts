@@ -31,10 +31,21 @@ export async function _changeUserInfo({ avatarUrl, nickname, sex }: UserInfoChan
   account.refreshUserInfo();
 }
 
-/** Picks and uploads one image; a stored address becomes the new avatar. */
-export async function _updateAvatar(): Promise<void> {
-  const [first] = await OssUploadUtils.uploadMethod(1);
-  if (first !== undefined) await _changeUserInfo({ avatarUrl: first });
+let avatarRun: Promise<void> | undefined;
+
+/**
+ * Picks and uploads one image; a stored address becomes the new avatar. A tap while a run is
+ * under way (its permission question still open) is ignored: it would close that question
+ * unanswered and show the refusal.
+ */
+export function _updateAvatar(): Promise<void> {
+  avatarRun ??= (async () => {
+    const [first] = await OssUploadUtils.uploadMethod(1);
+    if (first !== undefined) await _changeUserInfo({ avatarUrl: first });
+  })().finally(() => {
+    avatarRun = undefined;
+  });
+  return avatarRun;
 }
 
 /** How a request to delete the account ended; only `deleted` signed the user out. */

@@ -15,6 +15,7 @@ import { AppUtils } from '../../../utils/AppUtils';
 import { HttpService } from '../../../utils/HttpService';
 import { SpUtils } from '../../../utils/SpUtils';
 import { LoadingHost } from '../../../widget/LoadingOverlay';
+import { ToastHost } from '../../../widget/ToastLayer';
 import { LoginController } from '../../login/LoginController';
 import { UserProfilePage } from '../UserProfilePage';
 
@@ -265,6 +266,12 @@ describe('avatar', () => {
     fireEvent.press(screen.getByTestId('profile-avatar-row'));
     await settle();
     expect(screen.getByText('是否打开相册权限设置')).toBeOnTheScreen();
+
+    // A second tap while the question is open changes nothing; the question stays unanswered.
+    fireEvent.press(screen.getByTestId('profile-avatar-row'));
+    await settle();
+    expect(screen.getByText('是否打开相册权限设置')).toBeOnTheScreen();
+    expect(ToastHost.snapshot()).toEqual([]);
   });
 });
 
