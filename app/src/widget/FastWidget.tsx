@@ -43,6 +43,8 @@ export interface AssetImageProps {
   testID?: string;
   /** What the picture says, for screen readers; without it the picture is decoration and hidden. */
   label?: string;
+  /** "fill" stretches the picture to the box (for shapes drawn to the box); otherwise it is contained. */
+  fit?: 'contain' | 'fill';
 }
 
 /** One of the app's own pictures; "nodata.png" at the same size when it is missing or fails. */
@@ -54,6 +56,7 @@ export function AssetImage({
   tintColor,
   testID,
   label,
+  fit = 'contain',
 }: AssetImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const own = failed === name ? undefined : images[name];
@@ -63,7 +66,7 @@ export function AssetImage({
       testID={testID}
       source={source}
       style={[{ width, height }, style]}
-      contentFit="contain"
+      contentFit={fit}
       tintColor={tintColor === undefined ? undefined : String(tintColor)}
       {...pictureA11y(label)}
       onError={() => {
