@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import type { ColorValue, ImageStyle, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Theme } from '../config/Theme';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { images } from './images';
+import { Picture } from './Picture';
 import { pictureA11y } from './pictureA11y';
 import { RingSpinner } from './Spinners';
 
@@ -62,7 +62,7 @@ export function AssetImage({
   const own = failed === name ? undefined : images[name];
   const source = own ?? images[FALLBACK_IMAGE];
   return (
-    <Image
+    <Picture
       testID={testID}
       source={source}
       style={[{ width, height }, style]}
@@ -142,7 +142,7 @@ export function NetworkImage({
       ]}
     >
       {hasUrl && (load.phase === 'loading' || loaded) ? (
-        <Image
+        <Picture
           key={load.attempt}
           testID={testID === undefined ? undefined : `${testID}-image`}
           source={{ uri: url }}
