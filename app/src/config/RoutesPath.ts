@@ -9,7 +9,7 @@ import { MineIndex } from '../pages/mine/MineIndex';
 
 // The chat and its markdown renderer are off the first screen: fetched when first opened.
 const QuestionIndex = lazyScreen(
-  async () => (await import('../pages/question/QuestionIndex')).QuestionIndex,
+  async () => (await import('../pages/answerScreens')).QuestionIndex,
 );
 
 export type { RouteName } from '../navigation/types';

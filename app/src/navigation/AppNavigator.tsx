@@ -12,7 +12,7 @@ import type { RootStackParamList } from './types';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Screens off the first path: loaded when first opened.
-const HomeDetail = lazyScreen(async () => (await import('../pages/home/HomeDetail')).HomeDetail);
+const HomeDetail = lazyScreen(async () => (await import('../pages/answerScreens')).HomeDetail);
 const UserProfilePage = lazyScreen(
   async () => (await import('../pages/mine/UserProfilePage')).UserProfilePage,
 );
