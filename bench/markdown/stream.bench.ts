@@ -19,15 +19,13 @@
  *
  *   node --import tsx bench/markdown/stream.bench.ts
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { TextPieces } from '../../app/src/utils/TextPieces';
 import { MarkdownStream } from '../../app/src/widget/markdown/parseMarkdown';
+import { runUnderJest } from '../jestRun';
 import { answerOf, CONTINUATION, PIECES } from './text';
 
 type Way = 'slices' | 'joined' | 'pieces';
@@ -96,34 +94,10 @@ for (const [way, how] of WAYS) {
 }
 
 // The chat's own path, under jest.
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
-const app = join(root, 'app');
-const tmp = mkdtempSync(join(tmpdir(), 'md-bench-'));
-const out = join(tmp, 'runs.json');
-const jest = spawnSync(
-  process.execPath,
-  [
-    join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
-    '--config',
-    join(app, 'jest.config.js'),
-    '--roots',
-    here,
-    '--testMatch',
-    '**/chatStream.benchjest.tsx',
-    '--selectProjects',
-    'app',
-    '--runInBand',
-    '--ci',
-  ],
-  { cwd: app, env: { ...process.env, MD_BENCH_OUT: out }, stdio: ['ignore', 'inherit', 'inherit'] },
+const runs = runUnderJest<Run>(
+  join(dirname(fileURLToPath(import.meta.url)), 'chatStream.benchjest.tsx'),
+  'MD_BENCH_OUT',
 );
-if (jest.status !== 0) {
-  rmSync(tmp, { recursive: true, force: true });
-  process.exit(jest.status ?? 1);
-}
-const runs = JSON.parse(readFileSync(out, 'utf8')) as Run[];
-rmSync(tmp, { recursive: true, force: true });
 const of = (way: Run['way'], chars: number) =>
   runs.filter((r) => r.way === way && r.chars === chars).map((r) => r.msPerPiece);
 let worst = 0;
