@@ -38,7 +38,6 @@ import { MessageType, QuestionController } from './QuestionController';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 
-export { BUSY_TEXT } from './QuestionController';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';

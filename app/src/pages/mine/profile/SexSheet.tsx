@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
-import { AppPressable } from '../../../widget/AppPressable';
+import { DialogFrame } from '../../../widget/DialogFrame';
 import { RiseView } from '../../../widget/motion';
-import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
@@ -42,37 +41,31 @@ export function SexSheet({
     });
 
   return (
-    <DialogModal label={SEX_SHEET_NAME} onRequestClose={onClose}>
-      <View style={styles.mask}>
-        <AppPressable
-          testID="sex-sheet-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <RiseView
-          testID="sex-sheet"
-          accessibilityViewIsModal
-          distance={height}
-          durationMs={RISE_MS}
-          style={[
-            styles.sheet,
-            { height, borderTopLeftRadius: su.r(16), borderTopRightRadius: su.r(16) },
-          ]}
-        >
-          {WidgetUtil.bottomSheetHandle()}
-          {option('男', OPTION_FILL, choose(1), 'sex-male')}
-          {option('女', OPTION_FILL, choose(2), 'sex-female')}
-          {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
-        </RiseView>
-      </View>
-    </DialogModal>
+    <DialogFrame
+      label={SEX_SHEET_NAME}
+      onClose={onClose}
+      maskTestID="sex-sheet-mask"
+      placement="bottom"
+    >
+      <RiseView
+        testID="sex-sheet"
+        accessibilityViewIsModal
+        distance={height}
+        durationMs={RISE_MS}
+        style={[
+          styles.sheet,
+          { height, borderTopLeftRadius: su.r(16), borderTopRightRadius: su.r(16) },
+        ]}
+      >
+        {WidgetUtil.bottomSheetHandle()}
+        {option('男', OPTION_FILL, choose(1), 'sex-male')}
+        {option('女', OPTION_FILL, choose(2), 'sex-female')}
+        {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
+      </RiseView>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { backgroundColor: Theme.white, overflow: 'hidden' },
 });
