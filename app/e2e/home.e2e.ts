@@ -174,3 +174,127 @@ flows.test(
     });
   },
 );
+
+/** Where the newest reply's card sits: on screen against the detail's visible part, and in it. */
+interface Placement {
+  /** The card's top and bottom against the visible part's top. */
+  top: number;
+  bottom: number;
+  /** The top of the reply's first line of text, against the same. */
+  textTop: number;
+  /** The visible part's height and scroll offset. */
+  height: number;
+  scrollTop: number;
+}
+
+function placement(page: Page): Promise<Placement | null> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
+    const scroll = [...document.querySelectorAll('[data-testid="detail-scroll"]')].find(shown);
+    const card = scroll?.querySelector('[data-testid="detail-newest-reply"]');
+    if (!scroll || !card) return null;
+    const view = scroll.getBoundingClientRect();
+    const box = card.getBoundingClientRect();
+    const text = document.createTreeWalker(card, NodeFilter.SHOW_TEXT).nextNode();
+    const line = document.createRange();
+    if (text) line.selectNodeContents(text);
+    return {
+      top: box.top - view.top,
+      bottom: box.bottom - view.top,
+      textTop: (text ? line.getBoundingClientRect().top : box.top) - view.top,
+      height: view.height,
+      scrollTop: scroll.scrollTop,
+    };
+  });
+}
+
+/** The newest card's top is inside the visible part and stays there (a smooth scroll ended). */
+function cardTopInView(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    (token) => {
+      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
+      const scroll = [...document.querySelectorAll('[data-testid="detail-scroll"]')].find(shown);
+      const card = scroll?.querySelector('[data-testid="detail-newest-reply"]');
+      if (!scroll || !card) return false;
+      const view = scroll.getBoundingClientRect();
+      const top = card.getBoundingClientRect().top - view.top;
+      const w = window as unknown as Record<string, number | undefined>;
+      const settled = w[token] === top;
+      w[token] = top;
+      return settled && top >= 0 && top < view.height;
+    },
+    `card-${Math.random()}`,
+    { polling: 100 },
+  );
+}
+
+/** The detail's scroll offset once it is where `where` says and has stopped moving there. */
+async function settledScrollTop(page: Page, where: 'top' | 'down'): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([where, token]) => {
+      const scroll = [...document.querySelectorAll('[data-testid="detail-scroll"]')].find(
+        (el) => (el as HTMLElement).offsetParent !== null,
+      );
+      if (!scroll || (where === 'top') !== (scroll.scrollTop === 0)) return null;
+      const w = window as unknown as Record<string, number | undefined>;
+      const settled = w[token] === scroll.scrollTop;
+      w[token] = scroll.scrollTop;
+      // An object: an offset of 0 is an answer too.
+      return settled ? { top: scroll.scrollTop } : null;
+    },
+    [where, `scroll-${Math.random()}`] as const,
+    { polling: 100 },
+  );
+  return ((await handle.jsonValue()) as { top: number }).top;
+}
+
+flows.test(
+  'the first text of a generation brings its card into view, unless the user scrolled meanwhile',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await step('open the e-mail tool: its form fills the screen', async () => {
+      await app.open({ expect: 'main' });
+      await visible(page.getByTestId('home-tile-103')).click();
+      await visible(page.getByText('这封邮件想说明什么事情？')).waitFor();
+      await visible(page.getByTestId('detail-content-input')).fill('下周一的项目评审改到周三');
+    });
+
+    await step('at the first text the card is scrolled to', async () => {
+      await testControl.writerDelay(150);
+      await visible(page.getByTestId('detail-generate')).click();
+      await visible(page.getByTestId('detail-newest-reply')).waitFor();
+      await cardTopInView(page);
+      const p = await placement(page);
+      assert.ok(p !== null);
+      // Where the reply's text starts in the content: below what the screen showed before.
+      const textAt = p.textTop + p.scrollTop;
+      assert.ok(textAt > p.height, `the text starts at ${textAt} of ${p.height}`);
+      assert.ok(p.scrollTop > 0);
+      await shot(page, 'home-detail-first-text');
+      await waitForReplyEnd(page);
+    });
+
+    await step('a wheel after the tap, before the first text: the page stays', async () => {
+      await page.mouse.move(180, 400);
+      await page.mouse.wheel(0, -3000);
+      await settledScrollTop(page, 'top');
+      // The service holds the reply back: the wheel comes while the request waits.
+      await testControl.fault({ kind: 'pauseStream', ms: 5000 });
+      await visible(page.getByTestId('detail-generate')).click();
+      await visible(page.getByTestId('detail-past-reply')).waitFor();
+      // Below the loading box, which takes what reaches it; its mask lets the wheel through.
+      await page.mouse.move(180, 600);
+      await page.mouse.wheel(0, 120);
+      const before = await settledScrollTop(page, 'down');
+      assert.equal(await placement(page), null, 'the first text came before the wheel');
+      await visible(page.getByTestId('detail-newest-reply')).waitFor();
+      // Long after the card appeared and was laid out: the reply has grown by a line or two.
+      await growingWhileGrey(page, 40);
+      const p = await placement(page);
+      assert.ok(p !== null);
+      assert.equal(p.scrollTop, before);
+      await shot(page, 'home-detail-user-scrolled');
+      await waitForReplyEnd(page);
+    });
+  },
+);

@@ -6,11 +6,10 @@
  *
  *   node --import tsx bench/chat/render.bench.ts
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { runUnderJest } from '../jestRun';
 
 interface Run {
   messages: number;
@@ -20,39 +19,10 @@ interface Run {
   mountedRows: number;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
-const app = join(root, 'app');
-const tmp = mkdtempSync(join(tmpdir(), 'chat-bench-'));
-const out = join(tmp, 'runs.json');
-
-const jest = spawnSync(
-  process.execPath,
-  [
-    join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
-    '--config',
-    join(app, 'jest.config.js'),
-    '--roots',
-    here,
-    '--testMatch',
-    '**/renderChat.benchjest.tsx',
-    '--selectProjects',
-    'app',
-    '--runInBand',
-    '--ci',
-  ],
-  {
-    cwd: app,
-    env: { ...process.env, CHAT_BENCH_OUT: out },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  },
+const runs = runUnderJest<Run>(
+  join(dirname(fileURLToPath(import.meta.url)), 'renderChat.benchjest.tsx'),
+  'CHAT_BENCH_OUT',
 );
-if (jest.status !== 0) {
-  rmSync(tmp, { recursive: true, force: true });
-  process.exit(jest.status ?? 1);
-}
-const runs = JSON.parse(readFileSync(out, 'utf8')) as Run[];
-rmSync(tmp, { recursive: true, force: true });
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

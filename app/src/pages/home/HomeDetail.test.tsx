@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
@@ -259,6 +259,97 @@ describe('replies', () => {
     open({ name: '另一个' });
     expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+});
+
+describe('the result comes into view', () => {
+  const layout = (y: number, height: number) => ({
+    nativeEvent: { layout: { x: 0, y, width: 360, height } },
+  });
+  const gap = () => ScreenUtil.h(16);
+
+  /** The screen as a phone lays it out: 600 visible of a 700 high form and what follows. */
+  function openMeasured() {
+    open();
+    const scroll = screen.getByTestId('detail-scroll');
+    fireEvent(scroll, 'layout', layout(0, 600));
+    fireEvent(scroll, 'contentSizeChange', 360, 740);
+    // The mocked scroll view's methods are shared by every instance and test.
+    const spy = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollView, 'scrollTo');
+    spy.mockClear();
+    return { scroll, spy };
+  }
+
+  /** The newest card is laid out at `y` (the content then ends below it) and a frame passes. */
+  async function cardLaidOut(scroll: ReturnType<typeof screen.getByTestId>, y: number, h: number) {
+    fireEvent(scroll, 'contentSizeChange', 360, y + h + 40);
+    fireEvent(screen.getByTestId('detail-newest-reply'), 'layout', layout(y, h));
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+  }
+
+  async function startGeneration(text: string) {
+    type(text);
+    await generate();
+    await act(async () => lastCall().respond());
+  }
+
+  test('once per generation, at the first text: not on later blocks, again on the next one', async () => {
+    const { scroll, spy } = openMeasured();
+    await startGeneration('第一次');
+    expect(spy).not.toHaveBeenCalled();
+    // A first block long enough to fill the screen below the card's top.
+    await push(event('春眠'));
+    await cardLaidOut(scroll, 720, 600);
+    expect(spy.mock.calls).toEqual([[{ y: 720 - gap(), animated: true }]]);
+
+    // The card grows with every block and is laid out again: the user reads on undisturbed.
+    await push(event('不觉晓'), event('处处闻啼鸟'));
+    await cardLaidOut(scroll, 720, 800);
+    await end();
+    await cardLaidOut(scroll, 720, 900);
+    expect(spy).toHaveBeenCalledTimes(1);
+
+    // The next generation files this reply below; its own first text is scrolled to again.
+    await startGeneration('第二次');
+    await push(event('夜来'));
+    await cardLaidOut(scroll, 720, 600);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenLastCalledWith({ y: 720 - gap(), animated: true });
+
+    // Writing it again in place is a generation too.
+    await end();
+    await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
+    await flush();
+    await act(async () => lastCall().respond());
+    await push(event('风雨声'));
+    await cardLaidOut(scroll, 720, 60);
+    expect(spy).toHaveBeenCalledTimes(3);
+  });
+
+  test('a card near the end of the content: as far as the content goes, never past it', async () => {
+    const { scroll, spy } = openMeasured();
+    await startGeneration('第一次');
+    await push(event('短'));
+    // Content 720 + 60 + 40 = 820 high in a 600 high view: 220 is as far as it scrolls.
+    await cardLaidOut(scroll, 720, 60);
+    expect(spy).toHaveBeenLastCalledWith({ y: 220, animated: true });
+  });
+
+  test.each<[string, boolean]>([
+    ['a drag after the tap, before the first text, keeps the user where they went', false],
+    ['a drag before the tap does not count', true],
+  ])('%s', async (_name, scrolls) => {
+    const { scroll, spy } = openMeasured();
+    if (scrolls) fireEvent(scroll, 'scrollBeginDrag');
+    type('第一次');
+    await generate();
+    if (!scrolls) fireEvent(scroll, 'scrollBeginDrag');
+    await act(async () => lastCall().respond());
+    await push(event('春眠'));
+    await cardLaidOut(scroll, 720, 60);
+    expect(spy).toHaveBeenCalledTimes(scrolls ? 1 : 0);
   });
 });
 

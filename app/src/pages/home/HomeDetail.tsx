@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useContext, useLayoutEffect, useMemo, useState } from 'react';
-import type { GestureResponderEvent } from 'react-native';
+import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -26,6 +26,7 @@ import { WidgetUtil } from '../../widget/WidgetUtil';
 import type { HomeController, PastReply } from './HomeController';
 import type { ChoiceFieldState, TextFieldState } from './HomeDetailState';
 import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
+import { useRevealReply } from './useRevealReply';
 
 export const DEFAULT_TITLE = '你想写关于什么的文案？';
 export const CONTENT_HINT = '请在此处告诉AI你想要什么…';
@@ -79,6 +80,8 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
   }, [state]);
   const insets = useContext(SafeAreaInsetsContext);
   const cardMargin = su.w(12.5);
+  const replyGap = su.h(16);
+  const revealer = useRevealReply(controller.canSend, replyGap);
 
   return (
     <View style={styles.page} testID="home-detail">
@@ -94,7 +97,15 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
         <View style={styles.side} />
       </View>
       <KeyboardAvoidingView behavior={keyboardBehavior} style={styles.fill}>
-        <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          ref={revealer.scrollRef}
+          testID="detail-scroll"
+          style={styles.fill}
+          keyboardShouldPersistTaps="handled"
+          onLayout={revealer.onLayout}
+          onContentSizeChange={revealer.onContentSizeChange}
+          onScrollBeginDrag={revealer.onScrollBeginDrag}
+        >
           <AppPressable
             accessible={false}
             focusable={false}
@@ -102,7 +113,12 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
             onPress={dismissKeyboard}
           >
             <FormCard state={state} margin={cardMargin} />
-            <NewestReply controller={controller} margin={cardMargin} />
+            <NewestReply
+              controller={controller}
+              margin={cardMargin}
+              gap={replyGap}
+              onLayout={revealer.onReplyLayout}
+            />
             {controller.pastReplies.map((entry, index) => (
               <PastReplyCard
                 // Replies are only added at the front and removed: the content keeps them apart.
@@ -415,7 +431,17 @@ function ReplyActions({
 }
 
 /** The reply that streams now or streamed last; redraws with every piece on its own. */
-function NewestReply({ controller, margin }: { controller: HomeController; margin: number }) {
+function NewestReply({
+  controller,
+  margin,
+  gap,
+  onLayout,
+}: {
+  controller: HomeController;
+  margin: number;
+  gap: number;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
   const su = useScreenUtil();
   const reply = useRx(controller.newestReply);
   const streaming = !useRx(controller.canSend);
@@ -427,11 +453,12 @@ function NewestReply({ controller, margin }: { controller: HomeController; margi
   return (
     <View
       testID="detail-newest-reply"
+      onLayout={onLayout}
       style={[
         styles.newest,
         {
           marginHorizontal: margin,
-          marginTop: su.h(16),
+          marginTop: gap,
           padding: su.w(16),
           borderTopLeftRadius: 0,
           borderTopRightRadius: r,

@@ -5,7 +5,7 @@ import { Theme } from '../../config/Theme';
 import type { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
 import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
-import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
+import type { MarkdownTheme, MarkdownViewProps } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -94,6 +94,16 @@ function answerTheme(fontSize: number): MarkdownTheme {
   };
 }
 
+/**
+ * What an answer's markdown view is given: its text, whether more may follow, and while it
+ * streams the pieces it came in (so that the view reads only the new ones).
+ */
+export function answerMarkdown(
+  item: MessageItem,
+): Pick<MarkdownViewProps, 'source' | 'streaming' | 'pieces'> {
+  return { source: item.content, streaming: item.end === undefined, pieces: item.pieces };
+}
+
 function Bubble({
   item,
   index,
@@ -139,11 +149,7 @@ function Bubble({
           ) : isAnswer ? (
             item.content === '' ? null : (
               <View style={{ maxWidth: su.w(300) }}>
-                <MarkdownView
-                  source={item.content}
-                  streaming={item.end === undefined}
-                  theme={theme}
-                />
+                <MarkdownView {...answerMarkdown(item)} theme={theme} />
               </View>
             )
           ) : (

@@ -682,3 +682,91 @@ describe('ending, stopping and generating again', () => {
     expect(view(c)).toEqual(before);
   });
 });
+
+describe("a streamed answer's pieces", () => {
+  /** Every version of the answer the screen was told about, in order. */
+  function versions(c: QuestionController) {
+    const key = [...c.messageList].reverse().find((m) => m.type === 2)?.key ?? -1;
+    const seen: MessageItem[] = [];
+    c.subscribeItem(key, () => seen.push(c.getItem(key)!));
+    return seen;
+  }
+
+  test('each version holds the pieces its text was joined from; a reader takes just the new ones; the end joins them once', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    const seen = versions(c);
+    const blocks = [['一段'], ['，再', '一段'], [''], ['\r'], ['\n末尾']];
+    for (const texts of blocks) {
+      pieces(call, 9, ...texts);
+      await settle();
+    }
+    call.end();
+    await settle();
+    const streamed = seen.filter((m) => m.end === undefined);
+    // The event without text changed nothing.
+    expect(streamed.map((m) => m.content)).toEqual([
+      '一段',
+      '一段，再一段',
+      '一段，再一段\r',
+      '一段，再一段\r\n末尾',
+    ]);
+    const added = streamed.map((m, i) => {
+      expect(m.pieces?.join()).toBe(m.content);
+      return i === 0 ? m.pieces?.join() : m.pieces?.addedSince(streamed[i - 1]!.pieces!);
+    });
+    expect(added).toEqual(['一段', '，再一段', '\r', '\n末尾']);
+    const ended = seen.at(-1)!;
+    expect(ended).toMatchObject({ content: '一段，再一段\r\n末尾', end: 'finished' });
+    expect(ended.pieces).toBeUndefined();
+  });
+
+  test.each<[string, (c: QuestionController, k: ReturnType<typeof lastCall>) => void, object]>([
+    ['stopped', (c) => c.stopAnswer(), { content: '前半', end: 'stopped' }],
+    ['cut', (_c, k) => k.fail(), { content: '前半', end: 'interrupted' }],
+  ])('an answer %s keeps its text and drops its pieces', async (_name, finish, expected) => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    pieces(call, 9, '前', '半');
+    await settle();
+    finish(c, call);
+    await settle();
+    const answer = [...c.messageList].reverse().find((m) => m.type === 2);
+    expect(answer).toMatchObject(expected);
+    expect(answer?.pieces).toBeUndefined();
+  });
+
+  test('an answer generated again starts a text of its own: the old pieces tell a reader nothing about it', async () => {
+    const c = await loaded();
+    let call = await ask(c, '问');
+    pieces(call, 9, '旧的', '回答');
+    await settle();
+    const old = [...c.messageList].reverse().find((m) => m.type === 2)!.pieces!;
+    call.end();
+    await settle();
+    c.regenerate();
+    expect(lastAnswer(c)).toMatchObject({ content: '', isLoading: true });
+    await settle();
+    call = lastCall();
+    call.respond();
+    await settle();
+    pieces(call, 10, '新');
+    await settle();
+    const fresh = [...c.messageList].reverse().find((m) => m.type === 2)!;
+    expect(fresh.content).toBe('新');
+    expect(fresh.pieces?.addedSince(old)).toBeUndefined();
+    expect(fresh.pieces?.join()).toBe('新');
+  });
+
+  test('an error object in place of an empty answer replaces the text, and pieces after it follow that text', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    call.push('{"code":2001,"msg":"稍后再试"}');
+    await settle();
+    pieces(call, 9, '但还是来了');
+    await settle();
+    const answer = [...c.messageList].reverse().find((m) => m.type === 2)!;
+    expect(answer.content).toBe('稍后再试但还是来了');
+    expect(answer.pieces?.join()).toBe(answer.content);
+  });
+});

@@ -15,6 +15,7 @@ import {
   type StreamDeps,
   type StreamHandle,
 } from '../../utils/StreamApi';
+import { TextPieces } from '../../utils/TextPieces';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 /** The kinds of message item ("type"); any other value is shown as nothing. */
@@ -47,6 +48,12 @@ export interface MessageItem {
    * text stays as it came, and the screen says it is incomplete.
    */
   readonly interrupted?: boolean;
+  /**
+   * While an answer streams: the pieces `content` was joined from, so that its row can take what
+   * came since it last drew instead of reading the whole text (which copies it) on every piece.
+   * Dropped, and `content` joined flat once, when the answer ends.
+   */
+  readonly pieces?: TextPieces;
 }
 
 /**
@@ -99,6 +106,15 @@ interface RunningAnswer {
   stoppedByUser: boolean;
   /** The app went away while it streamed. */
   awayDuring: boolean;
+}
+
+/** The text of `m` with `piece` after it, with its pieces. */
+function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content' | 'pieces'> {
+  if (piece === '') return { content: m.content, pieces: m.pieces };
+  return {
+    content: m.content + piece,
+    pieces: (m.pieces ?? TextPieces.start(m.content)).append(piece),
+  };
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -256,7 +272,8 @@ export class QuestionController extends Controller {
       next.msgId !== current.msgId ||
       next.isLoading !== current.isLoading ||
       next.end !== current.end ||
-      next.interrupted !== current.interrupted
+      next.interrupted !== current.interrupted ||
+      next.pieces !== current.pieces
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -395,7 +412,7 @@ export class QuestionController extends Controller {
           if (e.text !== '') texts++;
           this._patch(answerKey, (m) => ({
             ...m,
-            content: m.content + e.text,
+            ...withPiece(m, e.text),
             msgId: e.id ?? m.msgId,
           }));
           if (e.id !== undefined) {
@@ -408,7 +425,9 @@ export class QuestionController extends Controller {
           // After some text the reason is not written into the answer: what is shown stays what
           // the service keeps, and the answer is marked as cut.
           this._patch(answerKey, (m) =>
-            m.content === '' ? { ...m, content: e.msg } : { ...m, interrupted: true },
+            m.content === ''
+              ? { ...m, content: e.msg, pieces: undefined }
+              : { ...m, interrupted: true },
           );
         },
         onBlockRead: ({ events, errors }) => {
@@ -433,7 +452,11 @@ export class QuestionController extends Controller {
           this._patch(answerKey, (m) => ({
             ...m,
             isLoading: false,
-            content: content === '' && end !== 'stopped' ? ANSWER_FAILED_TEXT : m.content,
+            content:
+              content === '' && end !== 'stopped'
+                ? ANSWER_FAILED_TEXT
+                : (m.pieces?.join() ?? m.content),
+            pieces: undefined,
             end,
             ...(end === 'interrupted' ? { interrupted: true } : null),
           }));
@@ -488,6 +511,7 @@ export class QuestionController extends Controller {
     this._patch(answer.key, (m) => ({
       ...m,
       content: '',
+      pieces: undefined,
       msgId: 0,
       isLoading: true,
       end: undefined,

@@ -2,9 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Nav } from '../../navigation/Nav';
 import { copied } from '../../platform/clipboard/fake';
+import { TextPieces } from '../../utils/TextPieces';
 import type { MarkdownTheme } from './MarkdownView';
 import { COPY_CODE_TEXT, MarkdownView } from './MarkdownView';
-import { closeOpenSyntax, lexMarkdown, MarkdownStream } from './parseMarkdown';
+import { closeOpenSyntax, FINAL_GROUP, lexMarkdown, MarkdownStream } from './parseMarkdown';
 
 type ReactTestInstance = ReturnType<typeof render>['UNSAFE_root'];
 
@@ -151,21 +152,23 @@ describe('streaming blocks', () => {
     for (let i = 1; i <= answer.length; i++) s.update(answer.slice(0, i), true);
     const { final, open } = s.update(answer, false);
     const strip = (tokens: unknown) => JSON.parse(JSON.stringify(tokens)) as unknown;
-    expect(strip([...final, ...open].map((b) => b.token))).toEqual(strip(lexMarkdown(answer)));
+    expect(strip([...final.flat(), ...open].map((b) => b.token))).toEqual(
+      strip(lexMarkdown(answer)),
+    );
     expect(open).toEqual([]);
   });
 
   test('final blocks keep their tokens while the last one grows; only the text from the last block on is parsed again', () => {
     const s = new MarkdownStream();
     const first = s.update('# 标题\n\n第一段', true);
-    expect(first.final.map((b) => b.token.type)).toEqual(['heading', 'space']);
+    expect(first.final.flat().map((b) => b.token.type)).toEqual(['heading', 'space']);
     expect(first.open.map((b) => b.token.raw)).toEqual(['第一段']);
     const next = s.update('# 标题\n\n第一段继续', true);
     expect(next.final).toBe(first.final);
     expect(next.open.map((b) => [b.key, b.token.raw])).toEqual([[2, '第一段继续']]);
     // A list item after a blank line still joins its list: the list is not final yet.
     const list = s.update('# 标题\n\n- 一\n\n', true);
-    expect(list.final.map((b) => b.token.type)).toEqual(['heading', 'space']);
+    expect(list.final.flat().map((b) => b.token.type)).toEqual(['heading', 'space']);
     const more = s.update('# 标题\n\n- 一\n\n- 二', true);
     expect(more.open.map((b) => b.token.type)).toEqual(['list']);
     expect((more.open[0]?.token as { items: unknown[] }).items).toHaveLength(2);
@@ -175,7 +178,81 @@ describe('streaming blocks', () => {
     const s = new MarkdownStream();
     s.update('旧的回答\n\n第二段', true);
     const fresh = s.update('新的', true);
-    expect([...fresh.final, ...fresh.open].map((b) => b.token.raw)).toEqual(['新的']);
+    expect([...fresh.final.flat(), ...fresh.open].map((b) => b.token.raw)).toEqual(['新的']);
+  });
+
+  /** The blocks of `text` streamed in `sizes`-long pieces, with its pieces or alone. */
+  function streamed(text: string, size: number, withPieces: boolean) {
+    const s = new MarkdownStream();
+    let pieces = TextPieces.start();
+    let joined = '';
+    for (let i = 0; i < text.length; i += size) {
+      const piece = text.slice(i, i + size);
+      joined += piece;
+      pieces = pieces.append(piece);
+      s.update(joined, true, withPieces ? pieces : undefined);
+    }
+    const { final, open } = s.update(joined, false, withPieces ? pieces : undefined);
+    return [...final.flat(), ...open].map((b) => b.token);
+  }
+  const strip = (tokens: unknown) => JSON.parse(JSON.stringify(tokens)) as unknown;
+  const crlf = '# 标题\r\n\r\n第一行\r\n第二行\r\n\r\n- 项\r\n\r\n```\r\ncode\r\n```\r\n末段';
+
+  test.each<[string, string, number]>([
+    ['markdown, a character at a time', answer, 1],
+    ['markdown, three at a time', answer, 3],
+    ['CRLF lines, a character at a time (every "\\r\\n" split in two)', crlf, 1],
+    ['CRLF lines, two at a time', crlf, 2],
+  ])(
+    '%s: with its pieces or alone, the blocks end as one parse of the whole text',
+    (_name, text, size) => {
+      const whole = strip(lexMarkdown(text));
+      expect(strip(streamed(text, size, true))).toEqual(whole);
+      expect(strip(streamed(text, size, false))).toEqual(whole);
+    },
+  );
+
+  test('given its pieces, the stream reads only the new ones: the whole text is never compared', () => {
+    const s = new MarkdownStream();
+    const whole = jest.spyOn(MarkdownStream.prototype as never, '_grownBy' as never);
+    let pieces = TextPieces.start();
+    let text = '';
+    for (const piece of ['# 标', '题\n\n', '段落', '**重', '点**']) {
+      text += piece;
+      pieces = pieces.append(piece);
+      s.update(text, true, pieces);
+    }
+    expect(s.update(text, false, pieces).open).toEqual([]);
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
+  });
+
+  const older = TextPieces.start().append('旧的回答');
+  const first = older.append('\n\n第二段');
+  test.each<[string, string, TextPieces]>([
+    ['a new text (an answer generated again)', '新的', TextPieces.start().append('新的')],
+    ['an earlier version of the same text', '旧的回答', older],
+  ])('with pieces of %s the text is parsed from the start', (_name, text, pieces) => {
+    const s = new MarkdownStream();
+    s.update('旧的回答\n\n第二段', true, first);
+    const { final, open } = s.update(text, true, pieces);
+    expect([...final.flat(), ...open].map((b) => b.token.raw)).toEqual([text]);
+  });
+
+  test('final blocks come in groups; a full group keeps its identity as more blocks turn final', () => {
+    const s = new MarkdownStream();
+    const paragraphs = Array.from({ length: FINAL_GROUP + 5 }, (_, i) => `第${i}段\n\n`);
+    const early = s.update(paragraphs.join(''), true);
+    const sizes = (groups: readonly (readonly unknown[])[]) => groups.map((g) => g.length);
+    expect(sizes(early.final.slice(0, -1)).every((n) => n === FINAL_GROUP)).toBe(true);
+    const later = s.update(`${paragraphs.join('')}再一段\n\n又一段`, true);
+    expect(later.final[0]).toBe(early.final[0]);
+    expect(later.final.length).toBeGreaterThan(1);
+    expect(sizes(later.final.slice(0, -1)).every((n) => n === FINAL_GROUP)).toBe(true);
+    const count = later.final.flat().length;
+    expect(count).toBeGreaterThan(early.final.flat().length);
+    expect(later.final.flat().map((b) => b.key)).toEqual([...Array(count).keys()]);
+    expect(later.open.map((b) => [b.key, b.token.raw])).toEqual([[count, '又一段']]);
   });
 
   test.each<[string, string]>([

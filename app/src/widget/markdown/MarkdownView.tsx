@@ -10,6 +10,7 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Nav } from '../../navigation/Nav';
 import { AppUtils } from '../../utils/AppUtils';
+import type { TextPieces } from '../../utils/TextPieces';
 import { AppPressable } from '../AppPressable';
 import { fixedTextScale } from '../FastWidget';
 import { APP_FONT_FAMILY } from '../fontFamily';
@@ -46,18 +47,23 @@ export interface MarkdownViewProps {
   source: string;
   /** More text may follow: the end is shown as it is being written. */
   streaming: boolean;
+  /**
+   * The pieces `source` was written in, while it streams: each update then reads only the pieces
+   * that came since the last one, never the whole text.
+   */
+  pieces?: TextPieces;
   theme: MarkdownTheme;
   /** Drawn once instead of each block, when the text is empty. */
   testID?: string;
 }
 
 /** The markdown `source`, parsed again only from its last block on as it grows. */
-export function MarkdownView({ source, streaming, theme, testID }: MarkdownViewProps) {
+export function MarkdownView({ source, streaming, pieces, theme, testID }: MarkdownViewProps) {
   const [stream] = useState(() => new MarkdownStream());
-  const { final, open } = stream.update(source, streaming);
+  const { final, open } = stream.update(source, streaming, pieces);
   return (
     <View testID={testID} style={styles.column}>
-      <FinalBlocks blocks={final} theme={theme} />
+      <FinalBlocks groups={final} theme={theme} />
       {open.map((b) => (
         <Block key={b.key} token={b.token} theme={theme} first={b.key === 0} />
       ))}
@@ -65,7 +71,24 @@ export function MarkdownView({ source, streaming, theme, testID }: MarkdownViewP
   );
 }
 
+/** The final blocks: a group that did not change is not drawn again. */
 const FinalBlocks = memo(function FinalBlocks({
+  groups,
+  theme,
+}: {
+  groups: readonly (readonly MarkdownBlock[])[];
+  theme: MarkdownTheme;
+}) {
+  return (
+    <>
+      {groups.map((blocks, i) => (
+        <FinalGroup key={i} blocks={blocks} theme={theme} />
+      ))}
+    </>
+  );
+});
+
+const FinalGroup = memo(function FinalGroup({
   blocks,
   theme,
 }: {

@@ -8,6 +8,8 @@
 import type { MarkedOptions, Token, Tokens } from 'marked';
 import { Lexer, Tokenizer } from 'marked';
 
+import type { TextPieces } from '../../utils/TextPieces';
+
 export type { Token, Tokens } from 'marked';
 
 /** `**x**` and `*x*` whose content neither starts nor ends with a space (in masked text). */
@@ -125,44 +127,80 @@ export interface MarkdownBlock {
   token: Token;
 }
 
-/** The blocks of a text: `final` keeps its identity until a block is added to it. */
+/** How many final blocks make a group; a full group never changes again. */
+export const FINAL_GROUP = 32;
+
+/**
+ * The blocks of a text. The final ones come in groups of `FINAL_GROUP`, so that a block turning
+ * final redraws the last group and not every block before it: a full group keeps its identity
+ * for good, and `final` keeps its identity until a block is added to it.
+ */
 export interface MarkdownBlocks {
-  final: readonly MarkdownBlock[];
+  final: readonly (readonly MarkdownBlock[])[];
   /** The block being written (and blank space behind it); empty once the text is complete. */
   open: readonly MarkdownBlock[];
 }
 
 const NO_BLOCKS: readonly MarkdownBlock[] = [];
+const NO_GROUPS: readonly (readonly MarkdownBlock[])[] = [];
+
+/** `groups` with `blocks` after their last block; every full group is kept as it was. */
+function withFinal(
+  groups: readonly (readonly MarkdownBlock[])[],
+  blocks: readonly MarkdownBlock[],
+): readonly (readonly MarkdownBlock[])[] {
+  const out = groups.slice();
+  let from = 0;
+  const last = out.at(-1);
+  if (last !== undefined && last.length < FINAL_GROUP) {
+    from = FINAL_GROUP - last.length;
+    out[out.length - 1] = [...last, ...blocks.slice(0, from)];
+  }
+  for (; from < blocks.length; from += FINAL_GROUP)
+    out.push(blocks.slice(from, from + FINAL_GROUP));
+  return out;
+}
 
 /**
  * The blocks of a text that grows at its end. Every block but the last one written is final once
  * a later block has begun: it keeps its token (and so its rendered components), and only the
  * text from the last block on is parsed again when more arrives.
+ *
+ * A text given with its pieces (`TextPieces`) is read only where it grew: the pieces that came
+ * since the last update. A text given alone is compared with the last one at its two ends, which
+ * for a string grown by joining means the engine copies it whole first.
  */
 export class MarkdownStream {
   /** The text as last given. */
   private text = '';
+  /** Its pieces, when it came with them. */
+  private pieces: TextPieces | undefined;
   /** The text from the first block that is not final on, as the lexer reads it. */
   private rest = '';
+  /** The last text given ended with "\r": a "\n" at the start of the next one belongs to it. */
+  private endsInCR = false;
   private streaming = false;
-  private result: MarkdownBlocks = { final: NO_BLOCKS, open: NO_BLOCKS };
+  private result: MarkdownBlocks = { final: NO_GROUPS, open: NO_BLOCKS };
+  /** How many blocks are final. */
+  private finalCount = 0;
   private parsed = false;
 
-  /** The blocks of `text`; `streaming` while more text may follow. */
-  update(text: string, streaming: boolean): MarkdownBlocks {
-    const added = this._grownBy(text);
+  /** The blocks of `text`; `streaming` while more text may follow; `pieces`, if it has them. */
+  update(text: string, streaming: boolean, pieces?: TextPieces): MarkdownBlocks {
+    const added = this._added(text, pieces);
+    this.pieces = pieces;
     if (added === '' && streaming === this.streaming) return this.result;
     let final = this.result.final;
     if (added === undefined) {
-      final = NO_BLOCKS;
+      final = NO_GROUPS;
+      this.finalCount = 0;
       this.rest = '';
+      this.endsInCR = false;
     }
     this.parsed = true;
     this.text = text;
     this.streaming = streaming;
-    // The lexer reads "\r\n" as "\n"; the lengths of the blocks must add up on what it reads.
-    const fresh = added ?? text;
-    this.rest += fresh.includes('\r') ? fresh.replace(/\r\n?/g, '\n') : fresh;
+    this.rest += this._normalised(added ?? text);
     const tokens = lexMarkdown(streaming ? closeOpenSyntax(this.rest) : this.rest);
     // The last block that is not blank space may still change; every block before it is final.
     let last = tokens.length - 1;
@@ -172,14 +210,33 @@ export class MarkdownStream {
       let settledLength = 0;
       const settledBlocks = tokens.slice(0, settled).map((token, i) => {
         settledLength += token.raw.length;
-        return { key: final.length + i, token };
+        return { key: this.finalCount + i, token };
       });
-      final = [...final, ...settledBlocks];
+      final = withFinal(final, settledBlocks);
+      this.finalCount += settled;
       this.rest = this.rest.slice(settledLength);
     }
-    const open = tokens.slice(settled).map((token, i) => ({ key: final.length + i, token }));
+    const open = tokens.slice(settled).map((token, i) => ({ key: this.finalCount + i, token }));
     this.result = { final, open: open.length === 0 ? NO_BLOCKS : open };
     return this.result;
+  }
+
+  /**
+   * Added text as the lexer reads it: "\r\n" and a lone "\r" are "\n", also when the two halves
+   * of a "\r\n" come in different pieces (the lengths of the blocks must add up on what it reads).
+   */
+  private _normalised(fresh: string): string {
+    if (fresh === '') return fresh;
+    const text = this.endsInCR && fresh.charCodeAt(0) === 10 /* \n */ ? fresh.slice(1) : fresh;
+    this.endsInCR = fresh.charCodeAt(fresh.length - 1) === 13; /* \r */
+    return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  }
+
+  /** What `text` adds to the last text, or undefined when it is another text (start again). */
+  private _added(text: string, pieces: TextPieces | undefined): string | undefined {
+    if (!this.parsed) return undefined;
+    if (pieces !== undefined && this.pieces !== undefined) return pieces.addedSince(this.pieces);
+    return this._grownBy(text);
   }
 
   /**
@@ -188,7 +245,6 @@ export class MarkdownStream {
    * walked for a piece of a few characters, and an answer is only ever replaced from empty.
    */
   private _grownBy(text: string): string | undefined {
-    if (!this.parsed) return undefined;
     const known = this.text.length;
     if (text.length < known) return undefined;
     const w = Math.min(known, 32);

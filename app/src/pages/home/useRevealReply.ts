@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import type { LayoutChangeEvent, ScrollView } from 'react-native';
+
+import type { Rx } from '../../state/Rx';
+
+/** Keys that scroll the page in the browser when no text field has the focus. */
+const SCROLL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
+
+export interface ReplyRevealer {
+  scrollRef: { current: ScrollView | null };
+  /** For the scroll view: its visible height … */
+  onLayout(e: LayoutChangeEvent): void;
+  /** … the height of what it holds … */
+  onContentSizeChange(width: number, height: number): void;
+  /** … and a drag by the user (phones; the browser's input is watched on the node). */
+  onScrollBeginDrag(): void;
+  /** For the newest reply's card, a direct child of the scroll view's only content view. */
+  onReplyLayout(e: LayoutChangeEvent): void;
+}
+
+/**
+ * A generation's result usually starts below the form, out of sight. When its card first
+ * appears, the scroll view brings the card's top to `gap` below the top of the visible area (or
+ * as far as the content allows): once per generation, and not if the user scrolled after the
+ * generation started — their own position wins.
+ */
+export function useRevealReply(canSend: Rx<boolean>, gap: number): ReplyRevealer {
+  const [revealer] = useState(() => createRevealer(gap));
+  revealer.gap = gap;
+  // A generation starts whenever sending stops being possible.
+  useEffect(
+    () =>
+      canSend.subscribe(() => {
+        if (!canSend.value) revealer.arm();
+      }),
+    [canSend, revealer],
+  );
+  useEffect(() => revealer.release, [revealer]);
+  // In the browser a wheel, a finger or a key scrolls without a drag event; the node exists from
+  // the first draw.
+  useEffect(() => {
+    const node = (
+      revealer.scrollRef.current as { getScrollableNode?: () => unknown } | null
+    )?.getScrollableNode?.();
+    if (node && typeof (node as EventTarget).addEventListener === 'function')
+      revealer.watchInput(node as HTMLElement);
+  });
+  return revealer;
+}
+
+/** The hook's workings, without React (exported for its tests). */
+export function createRevealer(initialGap: number) {
+  const scrollRef: { current: ScrollView | null } = { current: null };
+  let viewport = 0;
+  let content = 0;
+  /** A generation started and its card has not been scrolled to yet. */
+  let armed = false;
+  let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  let watched: HTMLElement | undefined;
+
+  const cancelFrame = () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
+  const userScrolled = () => {
+    armed = false;
+    cancelFrame();
+  };
+  const onInput = (e: Event) => {
+    if (e.type === 'keydown') {
+      const target = e.target as HTMLElement | null;
+      const typing = target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA';
+      if (typing || !SCROLL_KEYS.has((e as KeyboardEvent).key)) return;
+    }
+    // A press on the scroll view's own box, not on what it holds: its scroll bar.
+    if (e.type === 'pointerdown' && e.target !== watched) return;
+    userScrolled();
+  };
+  const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+  const unwatch = () => {
+    for (const type of events) watched?.removeEventListener(type, onInput);
+    watched = undefined;
+  };
+
+  const revealer = {
+    gap: initialGap,
+    scrollRef,
+    arm() {
+      armed = true;
+    },
+    onLayout(e: LayoutChangeEvent) {
+      viewport = e.nativeEvent.layout.height;
+    },
+    onContentSizeChange(_width: number, height: number) {
+      content = height;
+    },
+    onScrollBeginDrag: userScrolled,
+    onReplyLayout(e: LayoutChangeEvent) {
+      if (!armed) return;
+      armed = false;
+      const top = e.nativeEvent.layout.y;
+      // After the rest of this layout pass has reported: the content's height then has the card.
+      cancelFrame();
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        // iOS does not keep a scroll inside the content by itself.
+        const end = content > 0 && viewport > 0 ? Math.max(0, content - viewport) : Infinity;
+        const y = Math.min(Math.max(0, top - revealer.gap), end);
+        scrollRef.current?.scrollTo({ y, animated: true });
+      });
+    },
+    watchInput(node: HTMLElement) {
+      if (node === watched) return;
+      unwatch();
+      watched = node;
+      for (const type of events) node.addEventListener(type, onInput, { passive: true });
+    },
+    release() {
+      unwatch();
+      cancelFrame();
+    },
+  };
+  return revealer;
+}
