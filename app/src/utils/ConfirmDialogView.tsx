@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { argb, Theme } from '../config/Theme';
 import { Nav } from '../navigation/Nav';
+import { DialogFrame } from '../widget/DialogFrame';
 import { fText, hsb } from '../widget/FastWidget';
-import { DialogModal } from '../widget/OverlayLayers';
 import { useScreenUtil } from '../widget/useScreenUtil';
 import { WidgetUtil } from '../widget/WidgetUtil';
 
@@ -43,66 +43,64 @@ export function ConfirmDialogView({
     fontWeight: '500' as const,
   });
   return (
-    <DialogModal label={title} onRequestClose={() => onClose()}>
+    <DialogFrame
+      label={title}
+      onClose={() => onClose()}
+      maskCloses={false}
+      maskTestID="confirm-dialog-mask"
+      maskColor={MASK}
+    >
       <View
-        testID="confirm-dialog-mask"
-        style={[StyleSheet.absoluteFill, styles.mask]}
-        // Takes every touch so nothing underneath reacts, and does nothing with it.
+        testID="confirm-dialog"
+        accessibilityViewIsModal
         onStartShouldSetResponder={() => true}
+        style={[
+          styles.card,
+          {
+            width: su.screenWidth * 0.8,
+            borderRadius: su.r(12),
+            paddingHorizontal: su.r(20),
+            paddingTop: su.r(22),
+            paddingBottom: su.r(20),
+          },
+        ]}
       >
-        <View
-          testID="confirm-dialog"
-          accessibilityViewIsModal
-          onStartShouldSetResponder={() => true}
-          style={[
-            styles.card,
+        {fText(title, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
+        {hsb(su.r(14))}
+        {fText(message, argb(0xff333333), su.sp(14), 3, { textAlign: 'center', height: 1.5 })}
+        {hsb(su.r(22))}
+        <View style={styles.buttons}>
+          {WidgetUtil.longButton(
+            cancelText,
+            CANCEL_FILL,
+            () => onClose(),
+            buttonText(CANCEL_TEXT),
             {
-              width: su.screenWidth * 0.8,
-              borderRadius: su.r(12),
-              paddingHorizontal: su.r(20),
-              paddingTop: su.r(22),
-              paddingBottom: su.r(20),
+              width: su.r(105),
+              height: su.r(40),
+              borderRadius: su.r(20),
+              testID: 'confirm-dialog-cancel',
             },
-          ]}
-        >
-          {fText(title, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
-          {hsb(su.r(14))}
-          {fText(message, argb(0xff333333), su.sp(14), 3, { textAlign: 'center', height: 1.5 })}
-          {hsb(su.r(22))}
-          <View style={styles.buttons}>
-            {WidgetUtil.longButton(
-              cancelText,
-              CANCEL_FILL,
-              () => onClose(),
-              buttonText(CANCEL_TEXT),
-              {
-                width: su.r(105),
-                height: su.r(40),
-                borderRadius: su.r(20),
-                testID: 'confirm-dialog-cancel',
-              },
-            )}
-            {WidgetUtil.longButton(
-              confirmText,
-              Theme.cancelFill,
-              () => onClose(CONFIRM_VALUE),
-              buttonText(Theme.black),
-              {
-                width: su.r(105),
-                height: su.r(40),
-                borderRadius: su.r(20),
-                testID: 'confirm-dialog-confirm',
-              },
-            )}
-          </View>
+          )}
+          {WidgetUtil.longButton(
+            confirmText,
+            Theme.cancelFill,
+            () => onClose(CONFIRM_VALUE),
+            buttonText(Theme.black),
+            {
+              width: su.r(105),
+              height: su.r(40),
+              borderRadius: su.r(20),
+              testID: 'confirm-dialog-confirm',
+            },
+          )}
         </View>
       </View>
-    </DialogModal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: { backgroundColor: MASK, alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: Theme.white },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
+import { DialogFrame } from '../../widget/DialogFrame';
 import { fixedTextScale, fText } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { ChatColors } from './ChatColors';
@@ -13,6 +14,8 @@ export const CLOSE_TEXT = '关闭';
 /** Names screen readers give the menu and the selection sheet (neither shows a title). */
 const MENU_NAME = '消息操作';
 const SELECT_TEXT_NAME = SELECT_TEXT;
+/** A lighter dimming than the questions': the menu is a passing choice over the chat. */
+const MENU_MASK = 'rgba(0, 0, 0, 0.4)';
 
 export interface MenuAction {
   label: string;
@@ -24,44 +27,28 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
   return (
-    <Modal
-      aria-label={MENU_NAME}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.mask}>
-        <AppPressable
-          accessibilityRole="button"
-          accessibilityLabel={CLOSE_TEXT}
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          testID="bubble-menu"
-          accessibilityRole="menu"
-          style={[styles.card, { width: su.w(220), borderRadius: su.r(12) }]}
-        >
-          {actions.map((a, i) => (
-            <AppPressable
-              key={a.label}
-              accessibilityRole="menuitem"
-              accessibilityLabel={a.label}
-              onPress={() => {
-                onClose();
-                a.onPress();
-              }}
-              style={[styles.item, { height: su.h(48) }, i > 0 ? styles.divided : null]}
-            >
-              {fText(a.label, Theme.black, su.sp(15), 2)}
-            </AppPressable>
-          ))}
-        </View>
+    <DialogFrame label={MENU_NAME} onClose={onClose} maskColor={MENU_MASK}>
+      <View
+        testID="bubble-menu"
+        accessibilityRole="menu"
+        style={[styles.card, { width: su.w(220), borderRadius: su.r(12) }]}
+      >
+        {actions.map((a, i) => (
+          <AppPressable
+            key={a.label}
+            accessibilityRole="menuitem"
+            accessibilityLabel={a.label}
+            onPress={() => {
+              onClose();
+              a.onPress();
+            }}
+            style={[styles.item, { height: su.h(48) }, i > 0 ? styles.divided : null]}
+          >
+            {fText(a.label, Theme.black, su.sp(15), 2)}
+          </AppPressable>
+        ))}
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -70,68 +57,46 @@ export function SelectTextSheet({ text, onClose }: { text: string; onClose(): vo
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
   return (
-    <Modal
-      aria-label={SELECT_TEXT_NAME}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.mask}>
-        <AppPressable
-          accessibilityRole="button"
-          accessibilityLabel={CLOSE_TEXT}
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          testID="select-text-sheet"
-          style={[
-            styles.sheet,
-            {
-              width: su.w(328),
-              maxHeight: su.h(520),
-              borderRadius: su.r(16),
-              padding: su.w(16),
-            },
-          ]}
-        >
-          <View style={[styles.sheetHead, { marginBottom: su.h(10) }]}>
-            {fText(SELECT_TEXT, Theme.black, su.sp(16), 1)}
-            <AppPressable
-              accessibilityRole="button"
-              accessibilityLabel={CLOSE_TEXT}
-              hitSlop={8}
-              onPress={onClose}
-            >
-              {fText(CLOSE_TEXT, ChatColors.moreText, su.sp(14))}
-            </AppPressable>
-          </View>
-          <ScrollView>
-            <Text
-              {...fixedTextScale}
-              selectable
-              testID="selectable-text"
-              style={{ color: Theme.black, fontSize: su.sp(15), lineHeight: su.sp(15) * 1.6 }}
-            >
-              {text}
-            </Text>
-          </ScrollView>
+    <DialogFrame label={SELECT_TEXT_NAME} onClose={onClose} maskColor={MENU_MASK}>
+      <View
+        testID="select-text-sheet"
+        style={[
+          styles.sheet,
+          {
+            width: su.w(328),
+            maxHeight: su.h(520),
+            borderRadius: su.r(16),
+            padding: su.w(16),
+          },
+        ]}
+      >
+        <View style={[styles.sheetHead, { marginBottom: su.h(10) }]}>
+          {fText(SELECT_TEXT, Theme.black, su.sp(16), 1)}
+          <AppPressable
+            accessibilityRole="button"
+            accessibilityLabel={CLOSE_TEXT}
+            hitSlop={8}
+            onPress={onClose}
+          >
+            {fText(CLOSE_TEXT, ChatColors.moreText, su.sp(14))}
+          </AppPressable>
         </View>
+        <ScrollView>
+          <Text
+            {...fixedTextScale}
+            selectable
+            testID="selectable-text"
+            style={{ color: Theme.black, fontSize: su.sp(15), lineHeight: su.sp(15) * 1.6 }}
+          >
+            {text}
+          </Text>
+        </ScrollView>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-  },
   card: { backgroundColor: Theme.white, overflow: 'hidden' },
   item: { alignItems: 'center', justifyContent: 'center' },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E6EB' },

@@ -3,9 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
-import { AppPressable } from '../../widget/AppPressable';
+import { DialogFrame } from '../../widget/DialogFrame';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
-import { DialogModal } from '../../widget/OverlayLayers';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
@@ -18,63 +17,47 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
-    <DialogModal label={CLEAR_TITLE} onRequestClose={onCancel}>
-      <View style={styles.mask}>
-        <AppPressable
-          testID="clear-dialog-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          feedback="none"
-          onPress={onCancel}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          testID="clear-dialog"
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            {
-              width: su.w(300),
-              borderRadius: su.r(16),
-              paddingHorizontal: su.w(20),
-              paddingBottom: su.h(20),
-              paddingTop: su.h(36),
-              marginTop: su.r(30),
-            },
-          ]}
-        >
-          <View style={[styles.icon, { top: -su.r(30), marginLeft: -su.r(30) }]}>
-            <AssetImage name="popup-icon.png" width={su.r(60)} height={su.r(60)} />
-          </View>
-          {fText(CLEAR_TITLE, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
-          {hsb(su.h(12))}
-          {fText(CLEAR_QUESTION, ChatColors.dialogText, su.sp(14), 3, { textAlign: 'center' })}
-          {hsb(su.h(24))}
-          <View style={styles.buttons}>
-            {WidgetUtil.dialogButton('取消', onCancel, undefined, {
-              isCancelBtn: true,
-              width: su.w(120),
-              testID: 'clear-cancel',
-            })}
-            {WidgetUtil.dialogButton('确认', onConfirm, undefined, {
-              bgColor: Theme.black,
-              width: su.w(120),
-              testID: 'clear-confirm',
-            })}
-          </View>
+    <DialogFrame label={CLEAR_TITLE} onClose={onCancel} maskTestID="clear-dialog-mask">
+      <View
+        testID="clear-dialog"
+        accessibilityViewIsModal
+        style={[
+          styles.card,
+          {
+            width: su.w(300),
+            borderRadius: su.r(16),
+            paddingHorizontal: su.w(20),
+            paddingBottom: su.h(20),
+            paddingTop: su.h(36),
+            marginTop: su.r(30),
+          },
+        ]}
+      >
+        <View style={[styles.icon, { top: -su.r(30), marginLeft: -su.r(30) }]}>
+          <AssetImage name="popup-icon.png" width={su.r(60)} height={su.r(60)} />
+        </View>
+        {fText(CLEAR_TITLE, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
+        {hsb(su.h(12))}
+        {fText(CLEAR_QUESTION, ChatColors.dialogText, su.sp(14), 3, { textAlign: 'center' })}
+        {hsb(su.h(24))}
+        <View style={styles.buttons}>
+          {WidgetUtil.dialogButton('取消', onCancel, undefined, {
+            isCancelBtn: true,
+            width: su.w(120),
+            testID: 'clear-cancel',
+          })}
+          {WidgetUtil.dialogButton('确认', onConfirm, undefined, {
+            bgColor: Theme.black,
+            width: su.w(120),
+            testID: 'clear-confirm',
+          })}
         </View>
       </View>
-    </DialogModal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
   card: { backgroundColor: Theme.white, alignItems: 'stretch' },
   icon: { position: 'absolute', left: '50%' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },

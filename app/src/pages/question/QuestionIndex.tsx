@@ -40,7 +40,6 @@ import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 import { useNewestRows } from './useNewestRows';
 
-export { BUSY_TEXT } from './QuestionController';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';

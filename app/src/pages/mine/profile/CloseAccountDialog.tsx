@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
-import { AppPressable } from '../../../widget/AppPressable';
+import { DialogFrame } from '../../../widget/DialogFrame';
 import { fText, hsb } from '../../../widget/FastWidget';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
@@ -100,99 +100,76 @@ export function CloseAccountDialog({ onClose, onLeave }: { onClose(): void; onLe
     fText(text, LEAD_TEXT, su.sp(14), 3, { height: 1.5, testID });
 
   return (
-    <Modal
-      // Named by its title: in the browser build the modal layer is what is announced as the dialog.
-      aria-label={title}
-      transparent
-      visible
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={cancel}
-    >
-      <View style={styles.mask}>
-        <AppPressable
-          testID="close-account-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          feedback="none"
-          onPress={cancel}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          testID="close-account-dialog"
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            {
-              width: su.w(300),
-              borderRadius: su.r(16),
-              paddingHorizontal: su.r(20),
-              paddingTop: su.r(24),
-              paddingBottom: su.r(20),
-            },
-          ]}
-        >
-          {fText(title, Theme.black, Constants.customDialogTitleSize, 1, {
-            textAlign: 'center',
-            role: 'heading',
-          })}
-          {hsb(su.r(16))}
-          {failed ? (
-            body(failed.message, 'close-account-failure')
-          ) : (
-            <View testID="close-account-what-goes">
-              {body(CLOSE_ACCOUNT_LEAD)}
-              {hsb(su.r(6))}
-              <View role="list">
-                {CLOSE_ACCOUNT_ITEMS.map((item) => (
-                  <View key={item} role="listitem" style={styles.item}>
-                    <View
-                      style={[
-                        styles.dot,
-                        { width: su.r(5), height: su.r(5), borderRadius: su.r(2.5) },
-                      ]}
-                    />
-                    {fText(item, Theme.black, su.sp(14), 2, { height: 1.7 })}
-                  </View>
-                ))}
-              </View>
-              {hsb(su.r(6))}
-              {fText(CLOSE_ACCOUNT_NOTE, Theme.textGreyReadable, su.sp(12), 2, { height: 1.5 })}
+    // Named by its title, which says whether the deletion failed.
+    <DialogFrame label={title} onClose={cancel} maskTestID="close-account-mask">
+      <View
+        testID="close-account-dialog"
+        accessibilityViewIsModal
+        style={[
+          styles.card,
+          {
+            width: su.w(300),
+            borderRadius: su.r(16),
+            paddingHorizontal: su.r(20),
+            paddingTop: su.r(24),
+            paddingBottom: su.r(20),
+          },
+        ]}
+      >
+        {fText(title, Theme.black, Constants.customDialogTitleSize, 1, {
+          textAlign: 'center',
+          role: 'heading',
+        })}
+        {hsb(su.r(16))}
+        {failed ? (
+          body(failed.message, 'close-account-failure')
+        ) : (
+          <View testID="close-account-what-goes">
+            {body(CLOSE_ACCOUNT_LEAD)}
+            {hsb(su.r(6))}
+            <View role="list">
+              {CLOSE_ACCOUNT_ITEMS.map((item) => (
+                <View key={item} role="listitem" style={styles.item}>
+                  <View
+                    style={[
+                      styles.dot,
+                      { width: su.r(5), height: su.r(5), borderRadius: su.r(2.5) },
+                    ]}
+                  />
+                  {fText(item, Theme.black, su.sp(14), 2, { height: 1.7 })}
+                </View>
+              ))}
             </View>
-          )}
-          {hsb(su.r(24))}
-          <View style={styles.buttons}>
-            {WidgetUtil.dialogButton(failed ? '关闭' : '取消', cancel, undefined, {
-              isCancelBtn: true,
-              ...button,
-              testID: 'close-account-cancel',
-            })}
-            {failed?.contact
-              ? WidgetUtil.dialogButton('在线客服', contact, undefined, {
-                  bgColor: Theme.black,
-                  ...button,
-                  testID: 'close-account-contact',
-                })
-              : WidgetUtil.dialogButton(
-                  sending ? '正在注销...' : failed ? '重试' : '确认注销',
-                  () => void confirm(),
-                  undefined,
-                  { bgColor: DANGER, ...button, testID: 'close-account-confirm' },
-                )}
+            {hsb(su.r(6))}
+            {fText(CLOSE_ACCOUNT_NOTE, Theme.textGreyReadable, su.sp(12), 2, { height: 1.5 })}
           </View>
+        )}
+        {hsb(su.r(24))}
+        <View style={styles.buttons}>
+          {WidgetUtil.dialogButton(failed ? '关闭' : '取消', cancel, undefined, {
+            isCancelBtn: true,
+            ...button,
+            testID: 'close-account-cancel',
+          })}
+          {failed?.contact
+            ? WidgetUtil.dialogButton('在线客服', contact, undefined, {
+                bgColor: Theme.black,
+                ...button,
+                testID: 'close-account-contact',
+              })
+            : WidgetUtil.dialogButton(
+                sending ? '正在注销...' : failed ? '重试' : '确认注销',
+                () => void confirm(),
+                undefined,
+                { bgColor: DANGER, ...button, testID: 'close-account-confirm' },
+              )}
         </View>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
   card: { backgroundColor: Theme.white },
   item: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 4 },
   dot: { backgroundColor: DANGER },

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { AppUtils } from '../../../utils/AppUtils';
-import { AppPressable } from '../../../widget/AppPressable';
+import { DialogFrame } from '../../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
-import { DialogModal } from '../../../widget/OverlayLayers';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 import { NICKNAME_HINT, nicknameError } from './profileTexts';
@@ -42,84 +41,69 @@ export function NicknameDialog({
   };
 
   return (
-    <DialogModal label={'修改昵称'} onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        style={[styles.mask, styles.center]}
+    <DialogFrame label="修改昵称" onClose={onClose} maskTestID="nickname-dialog-mask" avoidKeyboard>
+      <View
+        testID="nickname-dialog"
+        accessibilityViewIsModal
+        style={[
+          styles.card,
+          {
+            width: su.w(300),
+            borderRadius: su.r(16),
+            paddingHorizontal: su.r(20),
+            paddingTop: su.r(24),
+            paddingBottom: su.r(20),
+          },
+        ]}
       >
-        <AppPressable
-          testID="nickname-dialog-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
+        {fText('修改昵称', Theme.black, Constants.customDialogTitleSize, 1, {
+          textAlign: 'center',
+        })}
+        {hsb(su.r(20))}
         <View
-          testID="nickname-dialog"
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            {
-              width: su.w(300),
-              borderRadius: su.r(16),
-              paddingHorizontal: su.r(20),
-              paddingTop: su.r(24),
-              paddingBottom: su.r(20),
-            },
-          ]}
+          style={{
+            backgroundColor: FIELD_FILL,
+            borderRadius: su.r(10),
+            height: su.r(44),
+            paddingHorizontal: su.r(12),
+            justifyContent: 'center',
+          }}
         >
-          {fText('修改昵称', Theme.black, Constants.customDialogTitleSize, 1, {
-            textAlign: 'center',
-          })}
-          {hsb(su.r(20))}
-          <View
-            style={{
-              backgroundColor: FIELD_FILL,
-              borderRadius: su.r(10),
-              height: su.r(44),
-              paddingHorizontal: su.r(12),
-              justifyContent: 'center',
-            }}
-          >
-            <TextInput
-              {...fixedTextScale}
-              testID="nickname-input"
-              value={text}
-              onChangeText={setText}
-              placeholder={NICKNAME_HINT}
-              placeholderTextColor={Theme.hintText}
-              returnKeyType="done"
-              autoCorrect={false}
-              spellCheck={false}
-              autoCapitalize="none"
-              cursorColor={Theme.cursor}
-              selectionColor={Theme.cursor}
-              style={[styles.input, { fontSize: su.sp(14) }]}
-            />
-          </View>
-          {hsb(su.r(24))}
-          <View style={styles.buttons}>
-            {WidgetUtil.dialogButton('取消', onClose, undefined, {
-              isCancelBtn: true,
-              width: su.r(120),
-              testID: 'nickname-cancel',
-            })}
-            {WidgetUtil.dialogButton('确认', confirm, undefined, {
-              bgColor: Theme.black,
-              width: su.r(120),
-              testID: 'nickname-confirm',
-            })}
-          </View>
+          <TextInput
+            {...fixedTextScale}
+            testID="nickname-input"
+            value={text}
+            onChangeText={setText}
+            placeholder={NICKNAME_HINT}
+            placeholderTextColor={Theme.hintText}
+            returnKeyType="done"
+            autoCorrect={false}
+            spellCheck={false}
+            autoCapitalize="none"
+            cursorColor={Theme.cursor}
+            selectionColor={Theme.cursor}
+            style={[styles.input, { fontSize: su.sp(14) }]}
+          />
         </View>
-      </KeyboardAvoidingView>
-    </DialogModal>
+        {hsb(su.r(24))}
+        <View style={styles.buttons}>
+          {WidgetUtil.dialogButton('取消', onClose, undefined, {
+            isCancelBtn: true,
+            width: su.r(120),
+            testID: 'nickname-cancel',
+          })}
+          {WidgetUtil.dialogButton('确认', confirm, undefined, {
+            bgColor: Theme.black,
+            width: su.r(120),
+            testID: 'nickname-confirm',
+          })}
+        </View>
+      </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  center: { alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: Theme.white },
   input: { color: Theme.black, padding: 0, margin: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },

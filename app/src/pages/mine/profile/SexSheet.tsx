@@ -1,10 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
-import { AppPressable } from '../../../widget/AppPressable';
-import { DialogModal } from '../../../widget/OverlayLayers';
+import { DialogFrame } from '../../../widget/DialogFrame';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
@@ -47,40 +46,34 @@ export function SexSheet({
     });
 
   return (
-    <DialogModal label={SEX_SHEET_NAME} onRequestClose={onClose}>
-      <View style={styles.mask}>
-        <AppPressable
-          testID="sex-sheet-mask"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <Animated.View
-          testID="sex-sheet"
-          accessibilityViewIsModal
-          style={[
-            styles.sheet,
-            {
-              height,
-              borderTopLeftRadius: su.r(16),
-              borderTopRightRadius: su.r(16),
-              transform: [{ translateY: rise }],
-            },
-          ]}
-        >
-          {WidgetUtil.bottomSheetHandle()}
-          {option('男', OPTION_FILL, choose(1), 'sex-male')}
-          {option('女', OPTION_FILL, choose(2), 'sex-female')}
-          {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
-        </Animated.View>
-      </View>
-    </DialogModal>
+    <DialogFrame
+      label={SEX_SHEET_NAME}
+      onClose={onClose}
+      maskTestID="sex-sheet-mask"
+      placement="bottom"
+    >
+      <Animated.View
+        testID="sex-sheet"
+        accessibilityViewIsModal
+        style={[
+          styles.sheet,
+          {
+            height,
+            borderTopLeftRadius: su.r(16),
+            borderTopRightRadius: su.r(16),
+            transform: [{ translateY: rise }],
+          },
+        ]}
+      >
+        {WidgetUtil.bottomSheetHandle()}
+        {option('男', OPTION_FILL, choose(1), 'sex-male')}
+        {option('女', OPTION_FILL, choose(2), 'sex-female')}
+        {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
+      </Animated.View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  mask: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { backgroundColor: Theme.white, overflow: 'hidden' },
 });

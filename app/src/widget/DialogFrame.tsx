@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+
+import { AppPressable } from './AppPressable';
+import { DialogModal } from './OverlayLayers';
+
+/** The dimmed screen behind most dialogs. */
+export const DIALOG_MASK = 'rgba(0, 0, 0, 0.5)';
+/** What screen readers call the dimmed area that closes a dialog. */
+export const MASK_CLOSE_LABEL = '关闭';
+
+export interface DialogFrameProps {
+  /** The dialog's name: in the browser build the modal layer is what is announced as the dialog. */
+  label: string;
+  /** The back action, and a tap on the dimmed area unless `maskCloses` is false. */
+  onClose(): void;
+  /**
+   * False for a question only its buttons answer: the dimmed area then takes every touch, so
+   * nothing underneath reacts, and does nothing with it.
+   */
+  maskCloses?: boolean;
+  maskTestID?: string;
+  maskColor?: string;
+  /** The card in the middle of the screen, or a sheet at its bottom. */
+  placement?: 'center' | 'bottom';
+  /** The card rises above the keyboard (iOS; Android resizes the window itself). */
+  avoidKeyboard?: boolean;
+  /** The card. */
+  children: ReactNode;
+}
+
+/** The frame every dialog of the app sits in: the fading modal and its dimmed, tappable screen. */
+export function DialogFrame({
+  label,
+  onClose,
+  maskCloses = true,
+  maskTestID,
+  maskColor = DIALOG_MASK,
+  placement = 'center',
+  avoidKeyboard = false,
+  children,
+}: DialogFrameProps) {
+  const style = [
+    styles.mask,
+    placement === 'center' ? styles.center : styles.bottom,
+    { backgroundColor: maskColor },
+  ];
+  const content = maskCloses ? (
+    <>
+      <AppPressable
+        testID={maskTestID}
+        accessibilityRole="button"
+        accessibilityLabel={MASK_CLOSE_LABEL}
+        feedback="none"
+        onPress={onClose}
+        style={StyleSheet.absoluteFill}
+      />
+      {children}
+    </>
+  ) : (
+    children
+  );
+  const mask = {
+    style,
+    testID: maskCloses ? undefined : maskTestID,
+    onStartShouldSetResponder: maskCloses ? undefined : () => true,
+  };
+  return (
+    <DialogModal label={label} onRequestClose={onClose}>
+      {avoidKeyboard ? (
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} {...mask}>
+          {content}
+        </KeyboardAvoidingView>
+      ) : (
+        <View {...mask}>{content}</View>
+      )}
+    </DialogModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  mask: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  bottom: { justifyContent: 'flex-end' },
+});
