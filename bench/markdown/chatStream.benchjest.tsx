@@ -33,7 +33,7 @@ export interface Run {
   msPerPiece: number;
 }
 
-const ROUNDS: Record<Way, number> = { model: 9, alone: 9, rendered: 5 };
+const ROUNDS: Record<Way, number> = { model: 9, alone: 9, rendered: 9 };
 const noop = () => {};
 
 const event = (text: string) => `data: ${JSON.stringify({ text, id: 7 })}\n\n`;

@@ -58,8 +58,12 @@ function run(prefixChars: number, way: Way): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
+/**
+ * The median of each round's ratio: the two lengths of one round run back to back, so a change
+ * of the machine's load between rounds (it is shared) does not land on one side only.
+ */
 function report(how: string, small: number[], large: number[], target: boolean): number {
-  const ratio = median(large) / median(small);
+  const ratio = median(large.map((l, i) => l / (small[i] as number)));
   console.log(
     `${how}: 1,000 chars ${(median(small) * 1000).toFixed(1)} µs/piece, ` +
       `20,000 chars ${(median(large) * 1000).toFixed(1)} µs/piece ` +
