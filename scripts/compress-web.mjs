@@ -6,20 +6,12 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-// The same choice as the service's: text types, at least 1 KB.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.txt',
-  '.svg',
-  '.wasm',
-  '.ico',
-]);
-const MIN_BYTES = 1024;
+// The same choice as the service's: text types, from 1 KB on.
+const choice = JSON.parse(
+  readFileSync(new URL('../service/src/routes/compressible.json', import.meta.url), 'utf8'),
+);
+const COMPRESSIBLE = new Set(choice.extensions);
+const MIN_BYTES = choice.minBytes;
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {

@@ -233,6 +233,49 @@ test('scrolling up while an answer streams stays up; "回到底部" brings the e
   await setWriterDelay(0);
 });
 
+/**
+ * Installed before the app: from the first drawn message on, whether the list sits at its end with
+ * `newest` in view, as each frame is painted, until `frames` frames are seen. A frame whose layout
+ * changed is seen from a resize observer made after the app's own (observers run in the order they
+ * were made, after layout and before paint); any other from a task queued by the frame's callback.
+ * Such a task may also see rows committed since the paint and not yet laid out by the observers:
+ * those are left to the observer.
+ */
+function watchOpening([newest, frames]: readonly [string, number]): void {
+  const seen: { atEnd: boolean; newestInView: boolean; rows: number; by: string }[] = [];
+  (window as unknown as { __opening: typeof seen }).__opening = seen;
+  let observer: ResizeObserver | undefined;
+  let laidOut = -1;
+  const state = (list: HTMLElement, by: string) => {
+    const rows = [...list.querySelectorAll('[data-testid^="bubble-"]')];
+    const box = list.getBoundingClientRect();
+    const last = rows.find((r) => (r.textContent ?? '').startsWith(newest));
+    const b = last?.getBoundingClientRect();
+    return {
+      atEnd: list.scrollHeight - list.clientHeight - list.scrollTop <= 2,
+      newestInView: b !== undefined && b.top >= box.top && b.bottom <= box.bottom + 1,
+      rows: rows.length,
+      by,
+    };
+  };
+  const sample = () => {
+    const lists = [...document.querySelectorAll('[data-testid="message-list"]')] as HTMLElement[];
+    const list = lists.find((e) => e.offsetParent !== null);
+    if (list && list.querySelector('[data-testid^="bubble-"]') !== null) {
+      if (observer === undefined) {
+        observer = new ResizeObserver(() => {
+          laidOut = list.scrollHeight;
+          if (seen.length < frames) seen.push(state(list, 'layout'));
+        });
+        observer.observe(list);
+        if (list.firstElementChild) observer.observe(list.firstElementChild);
+      } else if (list.scrollHeight === laidOut) seen.push(state(list, 'frame'));
+    }
+    if (seen.length < frames) requestAnimationFrame(() => setTimeout(sample, 0));
+  };
+  requestAnimationFrame(() => setTimeout(sample, 0));
+}
+
 for (const count of [20, 60, 500]) {
   test(`a chat of ${count} exchanges opens at its newest message and stays there`, async () => {
     const opened = await signedInPage(`o_history_${count}`);
@@ -243,23 +286,55 @@ for (const count of [20, 60, 500]) {
         body: JSON.stringify({ count }),
       });
       assert.equal(res.status, 200);
-      await openChat(opened.page);
       const newest = `第${count}条回答`;
-      await until('the newest answer at the end of the list', async () => {
-        const s = await listScroll(opened.page);
-        const last = opened.page.getByText(new RegExp(`^${newest}`)).filter({ visible: true });
-        if (s.fromEnd > 2 || (await last.count()) === 0) return false;
-        const b = await last.first().boundingBox();
-        return b !== null && b.y + b.height <= 690 && b.y >= 0;
-      });
-      // It stays there while the rest of the rows are laid out.
-      for (let i = 0; i < 10; i++) {
-        await opened.page.waitForTimeout(100);
-        const s = await listScroll(opened.page);
-        assert.ok(s.fromEnd <= 2, `left the end: ${JSON.stringify(s)}`);
-      }
-      assert.equal(await visible(opened.page, 'to-bottom').count(), 0);
+      const FRAMES = 60;
+      await opened.page.addInitScript(watchOpening, [newest, FRAMES] as const);
+      await openChat(opened.page);
+      // The first frame that shows any message already shows the newest one at the end.
+      await bubbleList(opened.page).first().waitFor();
       if (count === 500) await shot(opened.page, 'chat-500-newest');
+      // It stays there while the rest of the rows are laid out: every painted frame of the first
+      // second or so.
+      const frames = await opened.page
+        .waitForFunction(
+          (n) => {
+            const seen = (window as unknown as { __opening?: unknown[] }).__opening;
+            return seen !== undefined && seen.length >= n ? seen : false;
+          },
+          FRAMES,
+          { polling: 100 },
+        )
+        .then((h) => h.jsonValue() as Promise<{ atEnd: boolean; newestInView: boolean }[]>);
+      const away = frames.findIndex((f) => !f.atEnd || !f.newestInView);
+      assert.equal(away, -1, `frame ${away} of ${frames.length}: ${JSON.stringify(frames[away])}`);
+      assert.equal(await visible(opened.page, 'to-bottom').count(), 0);
+      // Older rows come as the reader scrolls up to them, and what the reader sees stays put
+      // when they arrive: each step up leaves the list that much further from its end.
+      const list = visible(opened.page, 'message-list');
+      const box = await list.boundingBox();
+      assert.ok(box);
+      await opened.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const rowsAtOpen = await bubbleList(opened.page).count();
+      for (let step = 1; step <= 8; step++) {
+        await opened.page.mouse.wheel(0, -300);
+        let s = await listScroll(opened.page);
+        await until(
+          `step ${step} up to ${300 * step} px from the end`,
+          async () => Math.abs((s = await listScroll(opened.page)).fromEnd - 300 * step) <= 2,
+          5_000,
+        ).catch((e: Error) => assert.fail(`${e.message}: ${JSON.stringify(s)}`));
+      }
+      assert.ok((await bubbleList(opened.page).count()) > rowsAtOpen, 'older rows were added');
+      await visible(opened.page, 'to-bottom').waitFor();
+      // All the way up, the first row is the greeting.
+      await until(
+        'the greeting at the top',
+        async () => {
+          await opened.page.mouse.wheel(0, -5000);
+          return (await visible(opened.page, 'greeting-card').count()) === 1;
+        },
+        60_000,
+      );
     } finally {
       await opened.context.close();
     }

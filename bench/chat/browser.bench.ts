@@ -6,7 +6,9 @@
  * - the main thread's busy time per block (CDP's TaskDuration over the stream), 500 vs 20
  *   (target ≤ 1.10), median of interleaved runs;
  * - in a separate counting run, the renders per block of the screen (the chat screen or its list)
- *   and of the rows, from the renderer's commits (only the growing row may render).
+ *   and of the rows, from the renderer's commits while the answer streams: from the commit that
+ *   shows its first text to its end (only the growing row may render; sending the question adds
+ *   its rows to the list before that).
  *
  *   node --import tsx bench/chat/browser.bench.ts      (RUNS=3 timing runs per size)
  */
@@ -115,6 +117,7 @@ function renderHook(): void {
   };
   const COMPONENT = new Set([0, 1, 11, 14, 15]);
   const seen = new WeakMap<Fiber, { props: unknown; state: unknown }>();
+  let waited = false;
   const counts = { commits: 0, screen: 0, growing: 0, others: 0 };
   const w = window as unknown as Record<string, unknown>;
   w.__renderCounts = counts;
@@ -136,6 +139,7 @@ function renderHook(): void {
     let list: Fiber | null = null;
     const rows: [number, Fiber][] = [];
     const comps: Fiber[] = [];
+    let loading = false;
     const stack: Fiber[] = rootFiber.child ? [rootFiber.child] : [];
     while (stack.length > 0) {
       const f = stack.pop() as Fiber;
@@ -143,6 +147,7 @@ function renderHook(): void {
       // On the web a testID reaches the element as data-testid.
       const id = f.tag === 5 ? f.memoizedProps?.['data-testid'] : undefined;
       if (id === 'message-list') list = f;
+      else if (id === 'answer-loading') loading = true;
       else if (typeof id === 'string' && id.startsWith('bubble-')) {
         const o = owner(f);
         if (o !== null) rows.push([Number(id.slice(7)), o]);
@@ -153,7 +158,10 @@ function renderHook(): void {
     // Every commit is walked, so each one is compared with the one before it; only those after
     // the question was sent are counted.
     const did = new Set(comps.filter(rendered));
+    // Counted from the first commit after the new answer's loading indicator is gone.
     if (!w.__countRenders || list === null) return;
+    if (loading) waited = true;
+    if (loading || !waited) return;
     counts.commits += 1;
     // The screen: the list and everything between it and the app's viewport.
     let screen = false;
@@ -250,7 +258,7 @@ async function oneRun(
     );
   const before = await busy();
   await page.getByTestId('send-button').filter({ visible: true }).click();
-  await page.getByTestId('icon-send-off').filter({ visible: true }).waitFor();
+  await page.getByTestId('icon-stop').filter({ visible: true }).waitFor();
   await page.getByTestId('icon-send').filter({ visible: true }).waitFor();
   const after = await busy();
   const counts = count

@@ -2,7 +2,7 @@
  * Rendering cost of a streamed answer: 1,000 blocks into the last answer of a chat of 20 and of
  * 2,000 messages, on React Native's renderer (it needs the app's jest setup, so the measurement
  * runs as renderChat.benchjest.tsx under jest). Prints the per-block cost ratio
- * (2,000 / 20; target ≤ 1.25) and the renders of rows other than the growing one (target 0).
+ * (2,000 / 20; target ≤ 1.10) and the renders of rows other than the growing one (target 0).
  *
  *   node --import tsx bench/chat/render.bench.ts
  */
@@ -46,5 +46,5 @@ for (const [name, rs] of [
       `rows mounted ${r.mountedRows}`,
   );
 }
-console.log(`per-block cost ratio 2,000 / 20: ${ratio.toFixed(2)} (target ≤ 1.25)`);
+console.log(`per-block cost ratio 2,000 / 20: ${ratio.toFixed(2)} (target ≤ 1.10)`);
 console.log(`renders of rows other than the growing one: ${others} (target 0)`);

@@ -7,6 +7,7 @@ import { constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
+import compressible from './compressible.json';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,21 +31,12 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Types worth compressing; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.txt',
-  '.svg',
-  '.wasm',
-  '.ico',
-]);
-/** Smaller files gain less than the header costs. */
-const COMPRESS_MIN_BYTES = 1024;
+/**
+ * Types worth compressing (pictures and fonts are compressed already), and the size below which
+ * a file gains less than the header costs; shared with the build step that precompresses.
+ */
+const COMPRESSIBLE = new Set(compressible.extensions);
+const COMPRESS_MIN_BYTES = compressible.minBytes;
 /** Bytes of gzip kept in memory for files built without precompressed copies. */
 const GZIP_CACHE_BYTES = 32 * 1024 * 1024;
 

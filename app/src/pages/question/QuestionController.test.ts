@@ -253,6 +253,39 @@ describe('sending', () => {
     expect(view(c)[4]).toEqual([2, '答二', 12, false]);
   });
 
+  test("the screen's state stays the same object while an answer grows, and moves when the list or an ending does", async () => {
+    const c = await loaded();
+    const opened = c.getScreenState();
+    expect(opened).toMatchObject({
+      loadingStatus: LoadingStatus.success,
+      lastAnswerEnd: 'finished',
+    });
+    expect(opened.listed).toHaveLength(5);
+    const call = await ask(c, '长问题');
+    const asked = c.getScreenState();
+    expect(asked).not.toBe(opened);
+    expect(asked.listed).toHaveLength(7);
+    expect(asked.lastAnswerEnd).toBeUndefined();
+    for (const text of ['第一', '段', '话']) {
+      call.push(`data: {"text":"${text}","id":40}\n\n`);
+      await settle();
+      expect(c.getScreenState()).toBe(asked);
+    }
+    expect(c.messageList[6]?.content).toBe('第一段话');
+    call.end();
+    await settle();
+    expect(c.getScreenState()).not.toBe(asked);
+    expect(c.getScreenState().lastAnswerEnd).toBe('finished');
+    expect(c.getScreenState().generation).toBe(asked.generation);
+    // Emptied and filled again: another generation.
+    await c.clearMessage();
+    const cleared = c.getScreenState();
+    expect(cleared.generation).not.toBe(asked.generation);
+    expect(cleared.listed).toHaveLength(1);
+    await c.reloadHistory();
+    expect(c.getScreenState().generation).not.toBe(cleared.generation);
+  });
+
   const half = 'data: {"text":"半句","id":5}\n\n';
   test.each<[string, (call: ReturnType<typeof lastCall>) => unknown, string, boolean]>([
     ['a whole answer', (k) => (k.respond(), k.push(half), k.end()), '半句', false],

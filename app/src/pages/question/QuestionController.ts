@@ -64,6 +64,20 @@ export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
+/**
+ * What the chat screen itself draws, apart from the rows' own content: the same object until one
+ * of its parts changes, so a streamed block redraws the growing row and not the screen.
+ */
+export interface ChatScreenState {
+  readonly loadingStatus: LoadingStatus;
+  readonly listed: readonly MessageItem[];
+  readonly demoCategories: readonly (QuestionDemoListModel | null)[];
+  /** How the last answer ended (its menu offers "重新生成" once it has). */
+  readonly lastAnswerEnd: AnswerEnd | undefined;
+  /** Moves when the list is emptied or a history load has filled it. */
+  readonly generation: number;
+}
+
 /** What an answer that ended without a word shows. */
 export const ANSWER_FAILED_TEXT = '回答失败，请重试';
 /** A tap on an exchange whose answer still streams, or on "重新生成" while one streams. */
@@ -123,6 +137,10 @@ export class QuestionController extends Controller {
   private readonly itemListeners = new Map<number, Set<() => void>>();
   /** Items changed since the last notification. */
   private changed = new Set<number>();
+  /** The last `getScreenState()`, kept while its parts stay. */
+  private screenState: ChatScreenState | undefined;
+  /** See `ChatScreenState.generation`. */
+  private generation = 0;
   /** `listedItems`, until items are added or removed. */
   private listed: readonly MessageItem[] | undefined;
   /** Every request still running, so that closing the screen ends all of them. */
@@ -164,6 +182,29 @@ export class QuestionController extends Controller {
   get listedItems(): readonly MessageItem[] {
     return (this.listed ??= this.messageList.slice());
   }
+
+  /** The screen's part of the state; a snapshot for `useSyncExternalStore`. */
+  readonly getScreenState = (): ChatScreenState => {
+    const listed = this.listedItems;
+    const lastAnswerEnd = this.messageList[this._lastAnswerIndex()]?.end;
+    const s = this.screenState;
+    if (
+      s?.listed === listed &&
+      s.loadingStatus === this.loadingStatus &&
+      s.demoCategories === this.demoCategories &&
+      s.lastAnswerEnd === lastAnswerEnd &&
+      s.generation === this.generation
+    ) {
+      return s;
+    }
+    return (this.screenState = {
+      loadingStatus: this.loadingStatus,
+      listed,
+      demoCategories: this.demoCategories,
+      lastAnswerEnd,
+      generation: this.generation,
+    });
+  };
 
   /** The current version of the item `key`. */
   getItem(key: number): MessageItem | undefined {
@@ -210,6 +251,7 @@ export class QuestionController extends Controller {
   }
 
   private _resetList(): void {
+    this.generation += 1;
     this.messageList = [];
     this.positions = new Map();
     this.listed = undefined;
@@ -309,6 +351,7 @@ export class QuestionController extends Controller {
         end: 'finished',
       });
     }
+    this.generation += 1;
   }
 
   // ---- sending ----

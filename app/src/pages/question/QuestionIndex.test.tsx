@@ -461,6 +461,54 @@ describe('scrolling', () => {
     }
   });
 
+  test('a long history shows its newest rows first; near the top older ones come above, the reader kept in place', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => ({
+      id: i + 1,
+      contentHuman: `问题${i + 1}`,
+      contentAi: `回答${i + 1}`,
+    }));
+    await open({ '/v1/conv/msg/list': { code: 0, data: history } });
+    const { el, lastOffset } = list();
+    // The greeting and 60 messages: the newest 20 are given to the list, all drawn.
+    expect(screen.getByText('回答30')).toBeOnTheScreen();
+    expect(screen.getByText('问题21')).toBeOnTheScreen();
+    expect(screen.queryByText('回答20')).toBeNull();
+    expect(screen.queryByTestId('greeting-card')).toBeNull();
+    // Their places in the whole list name the rows.
+    expect(screen.getByTestId('bubble-60')).toBeOnTheScreen();
+
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 3000));
+    expect(lastOffset()).toBe(2500);
+    expect(screen.queryByText('回答20')).toBeNull();
+    // The reader scrolls up to within two screens of the top: 20 older rows come, and once laid
+    // out above, the list stands as far from its end as before.
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    await act(async () => fireEvent.scroll(el, metrics(900, 3000, 500)));
+    expect(screen.getByText('回答20')).toBeOnTheScreen();
+    expect(screen.getByText('问题11')).toBeOnTheScreen();
+    expect(screen.queryByText('回答10')).toBeNull();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 6000));
+    expect(lastOffset()).toBe(3900);
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    // Far from the top nothing more comes; near it again the rest does, up to the greeting.
+    await act(async () => fireEvent.scroll(el, metrics(3000, 6000, 500)));
+    expect(screen.queryByText('回答10')).toBeNull();
+    await act(async () => fireEvent.scroll(el, metrics(800, 6000, 500)));
+    expect(screen.getByText('回答1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('greeting-card')).toBeNull();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 8000));
+    expect(lastOffset()).toBe(2800);
+    await act(async () => fireEvent.scroll(el, metrics(300, 8000, 500)));
+    expect(screen.getByTestId('greeting-card')).toBeOnTheScreen();
+
+    // A clear starts again from the greeting; a new history opens at its newest rows again.
+    await press(screen.getByTestId('clear-button'));
+    await press(screen.getByText('确认'));
+    expect(screen.queryByText('回答30')).toBeNull();
+    expect(screen.getByTestId('greeting-card')).toBeOnTheScreen();
+  });
+
   test('growth follows the end; scrolled up by more than 60 px it stops and shows "回到底部", whose tap follows again', async () => {
     await open();
     const { el, spy, lastOffset } = list();

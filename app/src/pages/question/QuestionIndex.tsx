@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { ListRenderItemInfo, TextInput } from 'react-native';
 import { AppState, FlatList, Keyboard, StyleSheet, View } from 'react-native';
@@ -15,7 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Nav } from '../../navigation/Nav';
-import { useController, useRx } from '../../state/hooks';
+import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AccountManager } from '../../utils/AccountManager';
@@ -37,6 +38,7 @@ import type { MessageItem } from './QuestionController';
 import { MessageType, QuestionController } from './QuestionController';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
+import { useNewestRows } from './useNewestRows';
 
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
@@ -51,14 +53,22 @@ const noProgress = () => {};
 const MessageRow = memo(MessageRowBody);
 
 const keyOf = (item: MessageItem) => String(item.key);
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 /** Route "/question": the chat. */
 export function QuestionIndex() {
   const su = useScreenUtil();
-  const scroller = useListScroller<MessageItem>();
-  const { listSlideBottom, pinToEnd } = scroller;
   const [controller] = useState(() => new QuestionController());
-  useController(controller);
+  // Only what the screen itself draws redraws it: a streamed block redraws its row alone.
+  const { loadingStatus, listed, demoCategories, generation } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getScreenState,
+    controller.getScreenState,
+  );
+  // A long history: the newest rows first, older ones as the reader scrolls up to them.
+  const rows = useNewestRows(listed, generation);
+  const scroller = useListScroller<MessageItem>(rows.showOlder);
+  const { listSlideBottom, pinToEnd } = scroller;
   // Registered and loading before the first paint, so the very first frame shows it loading; a
   // second mount of the same screen (development's double run) registers it again but loads once.
   // Loaded, the list is pinned to its newest entry while the rows of the history are laid out.
@@ -159,7 +169,6 @@ export function QuestionIndex() {
     if (cleared !== false) setClearing(false);
   }, [controller]);
 
-  const { demoCategories } = controller;
   const onShowMore = useCallback(
     () => setShownCategoryCount(controller.demoCategories.length),
     [controller],
@@ -170,32 +179,37 @@ export function QuestionIndex() {
   );
 
   const rowGap = su.h(16);
-  const listed = controller.listedItems;
   const lastAnswerKey = useMemo(() => {
     for (let i = listed.length - 1; i >= 0; i--) {
       if (listed[i]?.type === MessageType.answer) return listed[i]?.key;
     }
     return undefined;
   }, [listed]);
+  const { start } = rows;
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<MessageItem>) => (
-      <View style={{ paddingTop: rowGap }}>
-        <MessageRow
-          item={item}
-          source={controller}
-          index={index}
-          selected={index === selectedIndex}
-          onToggle={onToggle}
-          onCopy={onCopy}
-          onDelete={onDelete}
-          onMenu={onMenu}
-          isLastAnswer={item.key === lastAnswerKey}
-          onRegenerate={onRegenerate}
-          greeting={item.type === MessageType.greeting ? greeting : undefined}
-        />
-      </View>
-    ),
+    ({ item, index: shownIndex }: ListRenderItemInfo<MessageItem>) => {
+      // The place in the whole list, which the row's taps name.
+      const index = start + shownIndex;
+      return (
+        <View style={{ paddingTop: rowGap }}>
+          <MessageRow
+            item={item}
+            source={controller}
+            index={index}
+            selected={index === selectedIndex}
+            onToggle={onToggle}
+            onCopy={onCopy}
+            onDelete={onDelete}
+            onMenu={onMenu}
+            isLastAnswer={item.key === lastAnswerKey}
+            onRegenerate={onRegenerate}
+            greeting={item.type === MessageType.greeting ? greeting : undefined}
+          />
+        </View>
+      );
+    },
     [
+      start,
       controller,
       rowGap,
       selectedIndex,
@@ -215,19 +229,15 @@ export function QuestionIndex() {
     [padH, padBottom],
   );
 
-  if (controller.loadingStatus === LoadingStatus.failed) {
+  if (loadingStatus === LoadingStatus.failed) {
     return <FailedView onRetry={() => void controller.requestDemoList(pinToEnd)} />;
   }
-  if (controller.loadingStatus !== LoadingStatus.success) {
+  if (loadingStatus !== LoadingStatus.success) {
     return (
       <View style={styles.page}>
         <StatusView
           // The load starts right after the first render: that frame already shows it loading.
-          status={
-            controller.loadingStatus === LoadingStatus.initial
-              ? LoadingStatus.loading
-              : controller.loadingStatus
-          }
+          status={loadingStatus === LoadingStatus.initial ? LoadingStatus.loading : loadingStatus}
         />
       </View>
     );
@@ -240,7 +250,7 @@ export function QuestionIndex() {
       onStartShouldSetResponder={() => true}
       onResponderRelease={() => Keyboard.dismiss()}
     >
-      <TopBar showClear={controller.messageList.length >= 2} onClear={emptyPopup} />
+      <TopBar showClear={listed.length >= 2} onClear={emptyPopup} />
       <KeyboardFrame style={styles.fill}>
         <FlatList
           ref={scroller.listRef}
@@ -248,11 +258,18 @@ export function QuestionIndex() {
           style={styles.fill}
           // The same array while items only change: a growing answer does not redraw the list,
           // only its own row, which watches its item.
-          data={controller.listedItems}
+          data={rows.shown}
           keyExtractor={keyOf}
-          // Three screens of rows above and below the visible ones: the reader sits at the end,
-          // and every mounted row adds to the cost of each streamed block.
-          windowSize={7}
+          // Every row given is drawn, at once, and the list keeps no window of its own: it holds
+          // only the newest rows and older ones as the reader scrolls up to them, so it opens at
+          // its end instead of walking there batch by batch; rows added above cannot shift a
+          // window of indices onto the wrong rows, and a growing answer moving the offset does
+          // not redraw the list.
+          disableVirtualization
+          initialNumToRender={rows.shown.length}
+          // Rows added above keep what the reader sees in place (on the web the browser anchors
+          // the scroll position, and the scroller keeps the distance from the end).
+          maintainVisibleContentPosition={KEEP_VISIBLE}
           onScrollBeginDrag={scroller.onUserScroll}
           renderItem={renderItem}
           contentContainerStyle={contentStyle}

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type {
   FlatList,
   LayoutChangeEvent,
@@ -18,6 +18,8 @@ export const SLIDE_DURATION_MS = 200;
  * answer; back within it, it follows again.
  */
 export const FOLLOW_SLACK_PX = 60;
+/** Nearer than this many screens to the top of the content, the list asks for older rows. */
+export const NEAR_START_SCREENS = 2;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -48,16 +50,21 @@ export interface ListScroller<T> {
 /**
  * Following the end of a list whose last entry grows, and the delayed, animated scroll to the
  * end. While following, every change of the content's height (a growing answer, rows of a long
- * history laid out one batch after another) puts the end back in view at once. A scroll upward
+ * older rows added above) puts the end back in view at once. A scroll upward
  * that leaves the end by more than FOLLOW_SLACK_PX is the user's: following stops until the list
  * is back at the end. Everything pending stops when the list's screen goes away.
+ *
+ * `onNearStart` is called when the reader comes near the top of the content; it returns true when
+ * it adds rows above, and the scroller then keeps the reader's place once they are laid out.
  */
-export function useListScroller<T>(): ListScroller<T> {
+export function useListScroller<T>(onNearStart?: () => boolean): ListScroller<T> {
   const [scroller] = useState(() => createScroller<T>());
+  scroller.nearStart = onNearStart;
   useEffect(() => scroller.release, [scroller]);
   // In the browser a wheel or a key scrolls without any drag: those count as the user's too.
-  // The list's node exists once the list is drawn, after the load.
-  useEffect(() => {
+  // The list's node exists once the list is drawn, after the load; it is watched before that
+  // frame is painted.
+  useLayoutEffect(() => {
     const node = (
       scroller.listRef.current as { getScrollableNode?: () => unknown } | null
     )?.getScrollableNode?.() as EventTarget | undefined;
@@ -71,10 +78,17 @@ const USER_INPUT_MS = 800;
 
 const INPUT_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'];
 
-function createScroller<T>(): ListScroller<T> & {
+type Scroller<T> = ListScroller<T> & {
   release(): void;
   watchInput(node: EventTarget): void;
-} {
+  /**
+   * Called when the top of the content comes near (see NEAR_START_SCREENS); true when it adds
+   * rows above, which then must not move what the reader sees.
+   */
+  nearStart: (() => boolean) | undefined;
+};
+
+function createScroller<T>(): Scroller<T> {
   const listRef: { current: FlatList<T> | null } = { current: null };
   const m: Metrics = { offset: 0, content: 0, viewport: 0 };
   const following = new Rx<boolean>(true);
@@ -83,12 +97,61 @@ function createScroller<T>(): ListScroller<T> & {
   const onInput = () => {
     userInputAt = Date.now();
   };
+  let resizes: ResizeObserver | undefined;
   const unwatch = () => {
     for (const e of INPUT_EVENTS) watched?.removeEventListener(e, onInput);
     watched = undefined;
+    resizes?.disconnect();
+    resizes = undefined;
+  };
+  // The list's own size events come a task after the browser's layout, so a frame would be
+  // painted before the end is put back in view; a resize observer runs before that paint.
+  const watchSize = (node: EventTarget) => {
+    const el = node as HTMLElement;
+    const content = el.firstElementChild;
+    if (typeof ResizeObserver === 'undefined' || content == null) return;
+    resizes = new ResizeObserver(() => {
+      m.viewport = el.clientHeight;
+      if (el.scrollHeight !== m.content)
+        contentChanged(el.scrollHeight, (offset) => (el.scrollTop = offset));
+    });
+    resizes.observe(el);
+    resizes.observe(content);
   };
   const timers = new Set<Timer>();
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+
+  // Asked once per content height: the rows it adds change the height, and are asked for again
+  // only if the top is still near.
+  let askedAtContent = -1;
+  /** Rows are being added above: the distance from the end to keep once they are laid out. */
+  let keepFromEnd: number | undefined;
+  const checkStart = () => {
+    if (m.viewport <= 0 || m.content <= 0 || m.content === askedAtContent) return;
+    if (m.offset < m.viewport * NEAR_START_SCREENS) {
+      askedAtContent = m.content;
+      if (scroller.nearStart?.() === true) {
+        keepFromEnd = Math.max(0, m.content - m.viewport - m.offset);
+      }
+    }
+  };
+  /** The content's height is `height` now: the end or the reader's place is put back in view. */
+  const contentChanged = (height: number, scrollTo: (offset: number) => void) => {
+    m.content = height;
+    if (following.value && frame === null) {
+      m.offset = endOffset();
+      scrollTo(m.offset);
+    } else if (keepFromEnd !== undefined && frame === null) {
+      // Only rows above grew: the same distance from the end shows the same rows. Set as a
+      // place, not a shift, so a browser that anchored the scroll by itself ends the same.
+      m.offset = Math.max(0, endOffset() - keepFromEnd);
+      scrollTo(m.offset);
+    }
+    keepFromEnd = undefined;
+    checkStart();
+  };
+  const scrollList = (offset: number) =>
+    listRef.current?.scrollToOffset({ offset, animated: false });
 
   const endOffset = () => Math.max(0, m.content - m.viewport);
   const jumpToEnd = () => {
@@ -120,7 +183,8 @@ function createScroller<T>(): ListScroller<T> & {
     step();
   };
 
-  return {
+  const scroller: Scroller<T> = {
+    nearStart: undefined,
     listRef: listRef as RefObject<FlatList<T> | null>,
     following,
     onScroll(e) {
@@ -140,14 +204,16 @@ function createScroller<T>(): ListScroller<T> & {
       ) {
         following.value = false;
       }
+      checkStart();
     },
     onLayout(e) {
       m.viewport = e.nativeEvent.layout.height;
       if (following.value && frame === null) jumpToEnd();
+      checkStart();
     },
     onContentSizeChange(_width, height) {
-      m.content = height;
-      if (following.value && frame === null) jumpToEnd();
+      if (height !== m.content) contentChanged(height, scrollList);
+      else if (following.value && frame === null) jumpToEnd();
     },
     onUserScroll: onInput,
     watchInput(node) {
@@ -155,6 +221,7 @@ function createScroller<T>(): ListScroller<T> & {
       unwatch();
       watched = node;
       for (const e of INPUT_EVENTS) node.addEventListener(e, onInput, { passive: true });
+      watchSize(node);
     },
     pinToEnd() {
       stopAnimation();
@@ -175,4 +242,5 @@ function createScroller<T>(): ListScroller<T> & {
       stopAnimation();
     },
   };
+  return scroller;
 }
