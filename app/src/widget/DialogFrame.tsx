@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
+import { Theme } from '../config/Theme';
 import { AppPressable } from './AppPressable';
 import { DialogModal } from './OverlayLayers';
+import { useScreenUtil } from './useScreenUtil';
 
 /** The dimmed screen behind most dialogs. */
 export const DIALOG_MASK = 'rgba(0, 0, 0, 0.5)';
@@ -78,7 +81,43 @@ export function DialogFrame({
   );
 }
 
+/**
+ * The white card of a centred dialog: 300 wide, rounded, with the dialogs' padding (`style`
+ * changes it where a dialog differs). Screen readers keep to it while it is shown.
+ */
+export function DialogCard({
+  testID,
+  style,
+  children,
+}: {
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const su = useScreenUtil();
+  return (
+    <View
+      testID={testID}
+      accessibilityViewIsModal
+      style={[
+        styles.card,
+        {
+          width: su.w(300),
+          borderRadius: su.r(16),
+          paddingHorizontal: su.r(20),
+          paddingTop: su.r(24),
+          paddingBottom: su.r(20),
+        },
+        style,
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  card: { backgroundColor: Theme.white },
   mask: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end' },

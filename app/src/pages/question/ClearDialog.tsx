@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
-import { DialogFrame } from '../../widget/DialogFrame';
+import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
 import { AssetImage, fText, hsb } from '../../widget/FastWidget';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -18,14 +18,11 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
     <DialogFrame label={CLEAR_TITLE} onClose={onCancel} maskTestID="clear-dialog-mask">
-      <View
+      <DialogCard
         testID="clear-dialog"
-        accessibilityViewIsModal
         style={[
           styles.card,
           {
-            width: su.w(300),
-            borderRadius: su.r(16),
             paddingHorizontal: su.w(20),
             paddingBottom: su.h(20),
             paddingTop: su.h(36),
@@ -52,13 +49,13 @@ export function ClearDialog({ onCancel, onConfirm }: { onCancel(): void; onConfi
             testID: 'clear-confirm',
           })}
         </View>
-      </View>
+      </DialogCard>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: Theme.white, alignItems: 'stretch' },
+  card: { alignItems: 'stretch' },
   icon: { position: 'absolute', left: '50%' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

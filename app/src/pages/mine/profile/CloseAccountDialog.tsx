@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
-import { DialogFrame } from '../../../widget/DialogFrame';
+import { DialogCard, DialogFrame } from '../../../widget/DialogFrame';
 import { fText, hsb } from '../../../widget/FastWidget';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
@@ -102,20 +102,7 @@ export function CloseAccountDialog({ onClose, onLeave }: { onClose(): void; onLe
   return (
     // Named by its title, which says whether the deletion failed.
     <DialogFrame label={title} onClose={cancel} maskTestID="close-account-mask">
-      <View
-        testID="close-account-dialog"
-        accessibilityViewIsModal
-        style={[
-          styles.card,
-          {
-            width: su.w(300),
-            borderRadius: su.r(16),
-            paddingHorizontal: su.r(20),
-            paddingTop: su.r(24),
-            paddingBottom: su.r(20),
-          },
-        ]}
-      >
+      <DialogCard testID="close-account-dialog">
         {fText(title, Theme.black, Constants.customDialogTitleSize, 1, {
           textAlign: 'center',
           role: 'heading',
@@ -164,13 +151,12 @@ export function CloseAccountDialog({ onClose, onLeave }: { onClose(): void; onLe
                 { bgColor: DANGER, ...button, testID: 'close-account-confirm' },
               )}
         </View>
-      </View>
+      </DialogCard>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: Theme.white },
   item: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 4 },
   dot: { backgroundColor: DANGER },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },

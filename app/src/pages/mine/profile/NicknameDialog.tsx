@@ -5,7 +5,7 @@ import { Constants } from '../../../config/Constants';
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { AppUtils } from '../../../utils/AppUtils';
-import { DialogFrame } from '../../../widget/DialogFrame';
+import { DialogCard, DialogFrame } from '../../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../../widget/FastWidget';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
@@ -42,20 +42,7 @@ export function NicknameDialog({
 
   return (
     <DialogFrame label="修改昵称" onClose={onClose} maskTestID="nickname-dialog-mask" avoidKeyboard>
-      <View
-        testID="nickname-dialog"
-        accessibilityViewIsModal
-        style={[
-          styles.card,
-          {
-            width: su.w(300),
-            borderRadius: su.r(16),
-            paddingHorizontal: su.r(20),
-            paddingTop: su.r(24),
-            paddingBottom: su.r(20),
-          },
-        ]}
-      >
+      <DialogCard testID="nickname-dialog">
         {fText('修改昵称', Theme.black, Constants.customDialogTitleSize, 1, {
           textAlign: 'center',
         })}
@@ -98,13 +85,12 @@ export function NicknameDialog({
             testID: 'nickname-confirm',
           })}
         </View>
-      </View>
+      </DialogCard>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: Theme.white },
   input: { color: Theme.black, padding: 0, margin: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
 });
