@@ -326,6 +326,7 @@ for (const count of [20, 60, 500]) {
       }
       assert.ok((await bubbleList(opened.page).count()) > rowsAtOpen, 'older rows were added');
       await visible(opened.page, 'to-bottom').waitFor();
+      if (count === 500) await shot(opened.page, 'chat-500-older');
       // All the way up, the first row is the greeting.
       await until(
         'the greeting at the top',

@@ -373,7 +373,7 @@ async function main(): Promise<void> {
     for (const r of counted) {
       const c = r.counts as NonNullable<Run['counts']>;
       console.log(
-        `${String(r.size).padStart(4)} exchanges, renders per block: screen ${(c.screen / BLOCKS).toFixed(2)}, growing row ${(c.growing / BLOCKS).toFixed(2)}, other rows ${(c.others / BLOCKS).toFixed(2)} (${c.commits} commits)`,
+        `${String(r.size).padStart(4)} exchanges, renders per block: screen ${(c.screen / BLOCKS).toFixed(2)}, growing row ${(c.growing / BLOCKS).toFixed(2)}, other rows ${(c.others / BLOCKS).toFixed(2)} (${c.commits} commits; ${c.screen} screen and ${c.others} other-row renders in all)`,
       );
     }
   } finally {
