@@ -1,4 +1,3 @@
-import { Asset } from 'expo-asset';
 import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,13 +5,24 @@ import type { PictureProps } from './pictureProps';
 
 export type { PictureProps } from './pictureProps';
 
-/** The address of a bundled picture in the web build, or the given one. */
-function uriOf(source: PictureProps['source']): string | undefined {
-  return typeof source === 'number' ? Asset.fromModule(source).uri : source?.uri;
+/**
+ * The address of a picture. In the web build a bundled picture (a `require`) is already its
+ * address: `{ uri, width, height }`, or the bare path when its size is unknown.
+ */
+function uriOf(source: unknown): string | undefined {
+  if (typeof source === 'string') return source;
+  if (typeof source === 'object' && source !== null && 'uri' in source) {
+    return typeof source.uri === 'string' ? source.uri : undefined;
+  }
+  return undefined;
 }
 
-/** Starts loading pictures into the browser's cache; settles once every one has loaded or failed. */
-export function prefetchPictures(uris: string[]): Promise<unknown> {
+/** Starts loading bundled pictures into the browser's cache; settles once each has loaded or failed. */
+export function prefetchPictures(pictures: number[]): Promise<unknown> {
+  const uris = pictures.flatMap((p) => {
+    const uri = uriOf(p);
+    return uri ? [uri] : [];
+  });
   return Promise.all(
     uris.map(
       (uri) =>
@@ -63,27 +73,32 @@ export function Picture({
           </defs>
         </svg>
       ) : null}
-      <img
-        key={uri}
-        src={uri}
-        alt={accessibilityLabel ?? ''}
-        draggable={false}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: contentFit,
-          filter: tintColor ? `url(#${filterId})` : undefined,
-        }}
-        onLoad={(e) =>
-          onLoad?.({
-            source: { width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight },
-          })
-        }
-        onError={() => onError?.()}
-      />
+      {uri === undefined ? null : (
+        <img
+          key={uri}
+          src={uri}
+          alt={accessibilityLabel ?? ''}
+          draggable={false}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: contentFit,
+            filter: tintColor ? `url(#${filterId})` : undefined,
+          }}
+          onLoad={(e) =>
+            onLoad?.({
+              source: {
+                width: e.currentTarget.naturalWidth,
+                height: e.currentTarget.naturalHeight,
+              },
+            })
+          }
+          onError={() => onError?.()}
+        />
+      )}
     </View>
   );
 }

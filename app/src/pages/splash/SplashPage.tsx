@@ -1,4 +1,3 @@
-import { Asset } from 'expo-asset';
 import { useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
@@ -46,12 +45,11 @@ function delay(ms: number): Promise<void> {
 /** Starts caching the pictures; nothing waits for it and a failure only costs a later load. */
 function _preloadImages(): void {
   try {
-    const uris = SPLASH_PRELOAD_IMAGES.flatMap((name) => {
+    const pictures = SPLASH_PRELOAD_IMAGES.flatMap((name) => {
       const module = images[name];
-      const uri = module === undefined ? undefined : Asset.fromModule(module).uri;
-      return uri ? [uri] : [];
+      return module === undefined ? [] : [module];
     });
-    prefetchPictures(uris).catch((e: unknown) => {
+    prefetchPictures(pictures).catch((e: unknown) => {
       Log.debug(`splash preload failed: ${String(e)}`);
     });
   } catch (e) {
