@@ -7,7 +7,7 @@
  *   (`index.native.ts`), which sits on the Expo modules' jest mocks of their native side.
  */
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|fast-check|pure-rand|eventsource-parser|react-native-svg|marked))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|fast-check|pure-rand|eventsource-parser|marked))',
 ];
 
 // The packages are hoisted above app/, out of reach of a project-relative babel config.

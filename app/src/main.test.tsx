@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import { Modal } from 'react-native';
 
 import { MyApp } from './main';
@@ -12,6 +11,7 @@ import { releaseCount, resetSplash } from './platform/splash/fake';
 import { storageData } from './platform/storage/fake';
 import { resetApp } from './testing/resetApp';
 import { ConfirmDialogView } from './utils/ConfirmDialogView';
+import { type HttpAdapter, type HttpRequestConfig } from './utils/HttpService';
 import { SpKeys } from './utils/SpUtils';
 import { LoadingHost } from './widget/LoadingOverlay';
 import { ToastHost } from './widget/ToastLayer';
@@ -42,8 +42,8 @@ async function toMain() {
 }
 
 // Every request of the frame (the activation report, the home catalogue) goes to this fake.
-let sent: InternalAxiosRequestConfig[];
-const adapter: AxiosAdapter = async (config) => {
+let sent: HttpRequestConfig[];
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
   return {
     data: { code: 0, msg: 'ok', data: null },

@@ -8,8 +8,6 @@ import { performance } from 'node:perf_hooks';
 
 import CellRenderer from '@react-native/virtualized-lists/Lists/VirtualizedListCellRenderer';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AxiosAdapter } from 'axios';
-import axios from 'axios';
 
 import * as MessageRowModule from '../../app/src/pages/question/MessageRow';
 import { QuestionIndex } from '../../app/src/pages/question/QuestionIndex';
@@ -18,6 +16,7 @@ import { resetStorage } from '../../app/src/platform/storage/fake';
 import { lastCall, resetStreamFetch, settle } from '../../app/src/platform/streamFetch/fake';
 import { Registry } from '../../app/src/state/Registry';
 import { AccountManager } from '../../app/src/utils/AccountManager';
+import { type HttpAdapter } from '../../app/src/utils/HttpService';
 import { HttpService } from '../../app/src/utils/HttpService';
 import { LoginUtils } from '../../app/src/utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../app/src/utils/SpUtils';
@@ -45,8 +44,8 @@ const ROW = 80;
 const VIEWPORT = 600;
 
 let history: unknown[] = [];
-const adapter: AxiosAdapter = async (config) => {
-  const path = (axios.getUri(config).split('/ailj')[1] ?? '').split('?')[0];
+const adapter: HttpAdapter = async (config) => {
+  const path = (config.url.split('/ailj')[1] ?? '').split('?')[0];
   const data =
     path === '/v1/conv/msg/list'
       ? { code: 0, msg: 'ok', data: history }

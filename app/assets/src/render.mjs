@@ -71,6 +71,7 @@ const PICTURES = [
   'splash_bg.webp',
   'tabbar/tabbar-home-off.png',
   'tabbar/tabbar-home-on.png',
+  'tabbar/tabbar-hump.png',
   'tabbar/tabbar-mine-off.png',
   'tabbar/tabbar-mine-on.png',
   'writ-copy-icon.png',

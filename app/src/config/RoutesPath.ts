@@ -1,11 +1,16 @@
 import type { ComponentType } from 'react';
 
+import { lazyScreen } from '../navigation/lazyScreen';
 import type { RouteName } from '../navigation/types';
 import { HomeIndex } from '../pages/home/HomeIndex';
 import { LoginIndex } from '../pages/login/LoginIndex';
 import { MainPage } from '../pages/main/MainPage';
 import { MineIndex } from '../pages/mine/MineIndex';
-import { QuestionIndex } from '../pages/question/QuestionIndex';
+
+// The chat and its markdown renderer are off the first screen: fetched when first opened.
+const QuestionIndex = lazyScreen(
+  async () => (await import('../pages/answerScreens')).QuestionIndex,
+);
 
 export type { RouteName } from '../navigation/types';
 

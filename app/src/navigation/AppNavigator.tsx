@@ -1,18 +1,18 @@
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { RoutesPath } from '../config/RoutesPath';
 import { Theme } from '../config/Theme';
 import { SplashPage } from '../pages/splash/SplashPage';
 import { lazyScreen } from './lazyScreen';
 import { navigationRef, notifyRouteChange, onNavigatorReady } from './Nav';
+import { createStackNavigator } from './stack';
 import type { RootStackParamList } from './types';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // Screens off the first path: loaded when first opened.
-const HomeDetail = lazyScreen(async () => (await import('../pages/home/HomeDetail')).HomeDetail);
+const HomeDetail = lazyScreen(async () => (await import('../pages/answerScreens')).HomeDetail);
 const UserProfilePage = lazyScreen(
   async () => (await import('../pages/mine/UserProfilePage')).UserProfilePage,
 );

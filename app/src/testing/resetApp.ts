@@ -1,5 +1,4 @@
 // A fresh process for tests that reach the process-wide objects (imported by tests only).
-import type { AxiosAdapter } from 'axios';
 
 import { resetClipboard } from '../platform/clipboard/fake';
 import { resetDevice } from '../platform/device/fake';
@@ -9,7 +8,7 @@ import { resetStreamFetch } from '../platform/streamFetch/fake';
 import { clearToasts } from '../platform/toast/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from '../utils/AccountManager';
-import { HttpService } from '../utils/HttpService';
+import { type HttpAdapter, HttpService } from '../utils/HttpService';
 import { LoginUtils } from '../utils/LoginUtils';
 import { SpUtils } from '../utils/SpUtils';
 import { LoadingHost } from '../widget/LoadingOverlay';
@@ -19,7 +18,7 @@ import { LoadingHost } from '../widget/LoadingOverlay';
  * the HTTP service answering through `adapter`. The preference store is not loaded yet: callers
  * that read it synchronously await `SpUtils.ready()`.
  */
-export function resetApp(adapter: AxiosAdapter): void {
+export function resetApp(adapter: HttpAdapter): void {
   resetStorage();
   resetSecureStore();
   resetDevice();

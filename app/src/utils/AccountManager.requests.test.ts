@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 
-import axios, { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
-
 import { Settings } from '../config/Settings';
 import { UserInfo } from '../model/UserInfo';
 import { LoginController } from '../pages/login/LoginController';
@@ -11,15 +9,15 @@ import { clearToasts, messages } from '../platform/toast/fake';
 import { callsOf, resetWechat } from '../platform/wechat/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from './AccountManager';
-import { HttpService } from './HttpService';
+import { type HttpAdapter, HttpError, type HttpRequestConfig, HttpService } from './HttpService';
 import { LoginUtils } from './LoginUtils';
 import { SpKeys, SpUtils } from './SpUtils';
 
 type Reply = { status?: number; data?: unknown } | Error;
-let sent: InternalAxiosRequestConfig[];
-let reply: (config: InternalAxiosRequestConfig) => Reply | Promise<Reply>;
+let sent: HttpRequestConfig[];
+let reply: (config: HttpRequestConfig) => Reply | Promise<Reply>;
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
   const r = await reply(config);
   if (r instanceof Error) throw r;
@@ -59,8 +57,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
 }
 
-const pathOf = (c: InternalAxiosRequestConfig): string =>
-  axios.getUri(c).replace(`${Settings.apiOrigin}/ailj`, '');
+const pathOf = (c: HttpRequestConfig): string => c.url.replace(`${Settings.apiOrigin}/ailj`, '');
 
 // Pending replies would otherwise run into the real time limits of the requests.
 jest.useFakeTimers();
@@ -156,7 +153,7 @@ describe('refreshUserInfo', () => {
   });
 
   test.each<[string, Reply]>([
-    ['a transport failure', new AxiosError('Network Error', AxiosError.ERR_NETWORK)],
+    ['a transport failure', new HttpError('Network Error', HttpError.ERR_NETWORK)],
     ['status 500', { status: 500, data: {} }],
   ])('%s changes nothing and shows nothing', async (_, failure) => {
     reply = () => failure;

@@ -1,5 +1,3 @@
-import { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
-
 import { Settings } from '../config/Settings';
 import { ReportEvent } from '../model/ReportEvent';
 import { UserInfo } from '../model/UserInfo';
@@ -12,17 +10,17 @@ import { resetStorage } from '../platform/storage/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from './AccountManager';
 import { AppUtils, REPORT_RETRY_MS } from './AppUtils';
-import { HttpService } from './HttpService';
+import { type HttpAdapter, HttpError, type HttpRequestConfig, HttpService } from './HttpService';
 import { LoginUtils } from './LoginUtils';
 import { SpUtils } from './SpUtils';
 
 const T0 = Date.parse('2026-03-04T05:06:07.089Z');
 
 type Reply = { status?: number; data?: unknown } | Error;
-let sent: InternalAxiosRequestConfig[];
+let sent: HttpRequestConfig[];
 let replies: Reply[];
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
   const r = replies.shift() ?? { data: { code: 0, msg: 'ok', data: null } };
   if (r instanceof Error) throw r;
@@ -216,7 +214,7 @@ describe('platform errors', () => {
 });
 
 describe('one retry after 5 s', () => {
-  const network = new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+  const network = new HttpError('Network Error', HttpError.ERR_NETWORK);
 
   test.each<[string, Reply]>([
     ['a transport failure', network],

@@ -1,11 +1,3 @@
-import axios, {
-  type AxiosAdapter,
-  AxiosError,
-  type AxiosProgressEvent,
-  CanceledError,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { UserInfo } from '../model/UserInfo';
 import { LoginController } from '../pages/login/LoginController';
 import { resetDevice, setDevice } from '../platform/device/fake';
@@ -14,7 +6,17 @@ import { holdLoad, resetStorage, storageData } from '../platform/storage/fake';
 import { clearToasts, messages } from '../platform/toast/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from './AccountManager';
-import { HttpEnvelopeError, HttpService, HttpTimeoutError, xhrAdapter } from './HttpService';
+import {
+  type HttpAdapter,
+  HttpEnvelopeError,
+  HttpError,
+  type HttpProgress,
+  type HttpRequestConfig,
+  HttpService,
+  HttpTimeoutError,
+  joinUrl,
+  xhrAdapter,
+} from './HttpService';
 import { LoginUtils } from './LoginUtils';
 import { SpKeys, SpUtils } from './SpUtils';
 
@@ -33,16 +35,16 @@ interface Reply {
   data?: unknown;
 }
 
-let sent: InternalAxiosRequestConfig[];
-let reply: (config: InternalAxiosRequestConfig) => Reply;
+let sent: HttpRequestConfig[];
+let reply: (config: HttpRequestConfig) => Reply;
 
-const fakeAdapter: AxiosAdapter = async (config) => {
+const fakeAdapter: HttpAdapter = async (config) => {
   sent.push(config);
   const r = reply(config);
   return { data: r.data, status: r.status ?? 200, statusText: '', headers: {}, config };
 };
 
-function reset(adapter: AxiosAdapter = fakeAdapter): void {
+function reset(adapter: HttpAdapter = fakeAdapter): void {
   resetStorage();
   resetSecureStore();
   resetDevice();
@@ -61,14 +63,13 @@ function signIn(token = 'tok-9'): void {
   AccountManager.getInstance().saveToken(token);
 }
 
-const last = (): InternalAxiosRequestConfig => {
+const last = (): HttpRequestConfig => {
   const c = sent[sent.length - 1];
   if (!c) throw new Error('nothing was sent');
   return c;
 };
-const urlOf = (c: InternalAxiosRequestConfig): string => axios.getUri(c);
-const queryOf = (c: InternalAxiosRequestConfig): string[] =>
-  (urlOf(c).split('?')[1] ?? '').split('&');
+const urlOf = (c: HttpRequestConfig): string => c.url;
+const queryOf = (c: HttpRequestConfig): string[] => (urlOf(c).split('?')[1] ?? '').split('&');
 
 beforeEach(async () => {
   reset();
@@ -192,6 +193,19 @@ describe('request hook', () => {
   });
 });
 
+describe('addresses', () => {
+  test.each([
+    ['/v1/user/', `${BASE}/v1/user/`],
+    ['v1/user', `${BASE}/v1/user`],
+    ['//cdn.test/a', '//cdn.test/a'],
+    ['http://report.test/app/event?x=1', 'http://report.test/app/event?x=1'],
+    ['HTTPS://Other.test/', 'HTTPS://Other.test/'],
+  ])('%j below the base is %s', (path, whole) => {
+    expect(joinUrl(`${BASE}/`, path)).toBe(whole);
+    expect(joinUrl(BASE, path)).toBe(whole);
+  });
+});
+
 describe('methods and bodies', () => {
   test.each([
     [{}, 'get'],
@@ -227,7 +241,7 @@ describe('methods and bodies', () => {
       queryParameters: { type: 1 },
     });
     expect(last().data).toBe(form);
-    expect(last().headers.get('Content-Type')).toBe(false);
+    expect(last().headers.has('Content-Type')).toBe(false);
     expect(queryOf(last())[0]).toBe('type=1');
   });
 });
@@ -409,7 +423,7 @@ describe('envelope handling', () => {
         () => undefined,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(AxiosError);
+      expect(error).toBeInstanceOf(HttpError);
       expect((error as Error).message).toMatch(outcome.error);
     } else {
       const envelope = await run;
@@ -438,7 +452,7 @@ describe('envelope handling', () => {
     reply = () => ({ status: 500, data: '' });
     const error = (await HttpService.instance
       .request('/v1/user/', { queryParameters: { a: 1 } })
-      .catch((e: unknown) => e)) as AxiosError;
+      .catch((e: unknown) => e)) as HttpError;
     expect(JSON.stringify(error.toJSON())).not.toContain('very-secret');
   });
 
@@ -450,7 +464,7 @@ describe('envelope handling', () => {
     async (_, send) => {
       let answer: () => void = () => {};
       const held = new Promise<void>((resolve) => (answer = resolve));
-      const adapter: AxiosAdapter = async (config) => {
+      const adapter: HttpAdapter = async (config) => {
         sent.push(config);
         await held;
         return {
@@ -485,29 +499,27 @@ describe('time limits', () => {
   afterEach(() => jest.useRealTimers());
 
   /** A transport that never answers by itself; the test drives it. */
-  function stalling(): Promise<InternalAxiosRequestConfig> {
-    let called!: (c: InternalAxiosRequestConfig) => void;
-    const call = new Promise<InternalAxiosRequestConfig>((r) => (called = r));
+  function stalling(): Promise<HttpRequestConfig> {
+    let called!: (c: HttpRequestConfig) => void;
+    const call = new Promise<HttpRequestConfig>((r) => (called = r));
     HttpService.resetForTests({
       adapter: (config) =>
         new Promise((_resolve, reject) => {
           called(config);
-          config.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
+          config.signal?.addEventListener?.('abort', () =>
+            reject(new HttpError('canceled', HttpError.ERR_CANCELED)),
+          );
         }),
     });
     return call;
   }
 
-  const ev = (loaded: number, total?: number): AxiosProgressEvent => ({
-    loaded,
-    total,
-    bytes: loaded,
-    lengthComputable: total !== undefined,
-  });
+  const ev = (loaded: number, total?: number): HttpProgress =>
+    total === undefined ? { loaded } : { loaded, total };
 
   async function start(
     run: () => Promise<unknown>,
-  ): Promise<{ outcome: () => unknown; config: InternalAxiosRequestConfig }> {
+  ): Promise<{ outcome: () => unknown; config: HttpRequestConfig }> {
     const call = stalling();
     let result: unknown = 'pending';
     run().then(
@@ -781,11 +793,46 @@ describe('the XMLHttpRequest transport', () => {
     await pending;
   });
 
+  test.each([
+    [404, HttpError.ERR_BAD_REQUEST],
+    [503, HttpError.ERR_BAD_RESPONSE],
+  ])('a status %i fails with %s, keeping the reply for the caller', async (status, code) => {
+    const pending = HttpService.instance.request('/v1/user/');
+    await flush();
+    xhr().head(status);
+    xhr().finish('{"code":0,"msg":"ok"}');
+    const error = (await pending.catch((e: unknown) => e)) as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ code, status });
+    expect(error.response?.headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  test('the upload progress the platform reports moves the request from connect to send', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    let result: unknown = 'pending';
+    HttpService.instance
+      .request('/v1/oss/file', { data: { a: 1 }, options: { method: 'post', sendTimeout: 9000 } })
+      .then(
+        () => (result = 'resolved'),
+        (e: unknown) => (result = e),
+      );
+    await flush();
+    jest.advanceTimersByTime(4000);
+    xhr().upload.onprogress?.({ loaded: 1, total: 10 } as ProgressEvent);
+    jest.advanceTimersByTime(8999);
+    await flush();
+    expect(result).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(result).toMatchObject({ phase: 'send', limitMs: 9000 });
+    expect(xhr().aborted).toBe(true);
+  });
+
   test('a network failure fails the request with the client error and shows nothing', async () => {
     const pending = HttpService.instance.request('/v1/user/');
     await flush();
     xhr().onerror?.();
-    await expect(pending).rejects.toMatchObject({ code: AxiosError.ERR_NETWORK });
+    await expect(pending).rejects.toMatchObject({ code: HttpError.ERR_NETWORK });
     expect(messages()).toEqual([]);
   });
 });

@@ -1,15 +1,3 @@
-import axios, {
-  type AxiosAdapter,
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  CanceledError,
-  type InternalAxiosRequestConfig,
-  type RawAxiosRequestHeaders,
-} from 'axios';
-
 import { Settings } from '../config/Settings';
 import { BaseListResponse, BaseResponse } from '../model/BaseResponse';
 import { toast } from '../platform/toast';
@@ -18,16 +6,110 @@ import { LoginUtils } from './LoginUtils';
 import { sign, type SignValue } from './Sign';
 import { SpKeys, SpUtils } from './SpUtils';
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** ms until the request is on its way (the server starts taking the body). */
-    connectTimeout?: number;
-    /** ms for uploading the whole body. */
-    sendTimeout?: number;
-    /** ms of silence allowed while waiting for the reply and between its blocks. */
-    receiveTimeout?: number;
-    /** The session whose token the request hook sent (never the token itself); unset for requests sent untouched. */
-    session?: number;
+/** Request headers by name, ignoring case as HTTP does, each sent under the name it was set with. */
+export class HttpHeaders {
+  private readonly byName = new Map<string, [string, string]>();
+
+  constructor(init: Record<string, string> = {}) {
+    for (const [name, value] of Object.entries(init)) this.set(name, value);
+  }
+
+  get(name: string): string | undefined {
+    return this.byName.get(name.toLowerCase())?.[1];
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name.toLowerCase());
+  }
+
+  set(name: string, value: string): void {
+    this.byName.set(name.toLowerCase(), [name, value]);
+  }
+
+  delete(name: string): void {
+    this.byName.delete(name.toLowerCase());
+  }
+
+  /** Every header as [name as set, value]. */
+  entries(): [string, string][] {
+    return [...this.byName.values()].map(([name, value]) => [name, value]);
+  }
+}
+
+/** How far an upload or a reply has come; `total` is unset when the size is not known. */
+export interface HttpProgress {
+  loaded: number;
+  total?: number;
+}
+
+/** One request as it reaches the transport: the whole address and the body as it goes out. */
+export interface HttpRequestConfig {
+  /** The whole address, query included. */
+  url: string;
+  /** Lower case; the transport sends it upper-cased. */
+  method: string;
+  headers: HttpHeaders;
+  data?: unknown;
+  signal?: AbortSignal;
+  onUploadProgress?: (e: HttpProgress) => void;
+  onDownloadProgress?: (e: HttpProgress) => void;
+  /** ms until the request is on its way (the server starts taking the body). */
+  connectTimeout?: number;
+  /** ms for uploading the whole body. */
+  sendTimeout?: number;
+  /** ms of silence allowed while waiting for the reply and between its blocks. */
+  receiveTimeout?: number;
+  /** The session whose token the request hook sent (never the token itself); unset for requests sent untouched. */
+  session?: number;
+}
+
+export interface HttpResponse {
+  /** The body: text as the transport read it, JSON once parsed. */
+  data: unknown;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  config: HttpRequestConfig;
+}
+
+/** Sends one request and resolves with the reply, whatever its status. */
+export type HttpAdapter = (config: HttpRequestConfig) => Promise<HttpResponse>;
+
+export type HttpErrorCode =
+  'ERR_NETWORK' | 'ERR_CANCELED' | 'ERR_BAD_REQUEST' | 'ERR_BAD_RESPONSE' | 'ETIMEDOUT';
+
+/** A request that failed: no reply, a refused status, a reply of the wrong shape or a time-out. */
+export class HttpError extends Error {
+  static readonly ERR_NETWORK = 'ERR_NETWORK';
+  static readonly ERR_CANCELED = 'ERR_CANCELED';
+  static readonly ERR_BAD_REQUEST = 'ERR_BAD_REQUEST';
+  static readonly ERR_BAD_RESPONSE = 'ERR_BAD_RESPONSE';
+  static readonly ETIMEDOUT = 'ETIMEDOUT';
+
+  constructor(
+    message: string,
+    readonly code: HttpErrorCode,
+    readonly config?: HttpRequestConfig,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+
+  /** What a log may keep: no headers (the token travels in one) and no body. */
+  toJSON(): Record<string, unknown> {
+    return {
+      name: this.name,
+      message: this.message,
+      code: this.code,
+      status: this.status,
+      method: this.config?.method,
+      url: this.config?.url,
+    };
   }
 }
 
@@ -83,25 +165,24 @@ export const BASE_LIMITS = { connect: 5000, send: 60000, receive: 60000 } as con
 export type TimeoutPhase = 'connect' | 'send' | 'receive';
 
 /** A request that ran over one of its three time limits. */
-export class HttpTimeoutError extends AxiosError {
+export class HttpTimeoutError extends HttpError {
   constructor(
     readonly phase: TimeoutPhase,
     readonly limitMs: number,
-    config?: InternalAxiosRequestConfig,
+    config?: HttpRequestConfig,
   ) {
-    super(`${phase} time-out: over ${limitMs} ms`, AxiosError.ETIMEDOUT, config);
+    super(`${phase} time-out: over ${limitMs} ms`, HttpError.ETIMEDOUT, config);
     this.name = 'HttpTimeoutError';
   }
 }
 
 /** A status-200 reply whose body is not the service's envelope. */
-export class HttpEnvelopeError extends AxiosError {
-  constructor(reason: string, response: AxiosResponse) {
+export class HttpEnvelopeError extends HttpError {
+  constructor(reason: string, response: HttpResponse) {
     super(
       `reply is not an envelope: ${reason}`,
-      AxiosError.ERR_BAD_RESPONSE,
+      HttpError.ERR_BAD_RESPONSE,
       response.config,
-      response.request,
       response,
     );
     this.name = 'HttpEnvelopeError';
@@ -114,7 +195,7 @@ interface Envelope {
   data: unknown;
 }
 
-function envelopeOf(response: AxiosResponse): Envelope {
+function envelopeOf(response: HttpResponse): Envelope {
   const body: unknown = response.data;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpEnvelopeError('the body is not a JSON object', response);
@@ -139,19 +220,15 @@ function isPlainData(data: unknown): boolean {
 }
 
 /** Maps and lists go out as JSON; every other body (multipart forms above all) as it is. */
-function encodeBody(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  headers: AxiosHeaders,
-): unknown {
+function encodeBody(data: unknown, headers: HttpHeaders): unknown {
   if (isFormData(data)) {
     // The platform writes the multipart type with its boundary; never a type of ours.
-    headers.set('Content-Type', false);
+    headers.delete('Content-Type');
     return data;
   }
   if (isPlainData(data)) {
-    const type: unknown = headers.get('Content-Type');
-    if (typeof type !== 'string' || type === '') {
+    const type = headers.get('Content-Type');
+    if (type === undefined || type === '') {
       headers.set('Content-Type', 'application/json; charset=utf-8');
       return JSON.stringify(data);
     }
@@ -171,10 +248,16 @@ function parseBody(data: unknown): unknown {
   }
 }
 
-function hasOrigin(address: string | undefined, origin: string): boolean {
-  if (!address) return false;
+function hasOrigin(address: string, origin: string): boolean {
   const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(address);
   return m !== null && m[0].toLowerCase() === origin.toLowerCase();
+}
+
+/** An absolute address as it is; a path below `base`, with exactly one slash between them. */
+export function joinUrl(base: string, url: string): string {
+  if (/^([a-z][a-z\d+.-]*:)?\/\//i.test(url)) return url;
+  if (url === '') return base;
+  return `${base.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
 }
 
 function encodeQuery(params: Record<string, SignValue>): string {
@@ -183,49 +266,52 @@ function encodeQuery(params: Record<string, SignValue>): string {
     .join('&');
 }
 
-function statusError(response: AxiosResponse): AxiosError {
-  return new AxiosError(
+function withQuery(url: string, query: string): string {
+  return query === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${query}`;
+}
+
+function statusError(response: HttpResponse): HttpError {
+  return new HttpError(
     `Request failed with status code ${response.status}`,
     response.status >= 400 && response.status < 500
-      ? AxiosError.ERR_BAD_REQUEST
-      : AxiosError.ERR_BAD_RESPONSE,
+      ? HttpError.ERR_BAD_REQUEST
+      : HttpError.ERR_BAD_RESPONSE,
     response.config,
-    response.request,
     response,
   );
 }
 
-function progressEvent(
-  loaded: number,
-  total: number | undefined,
-  upload: boolean,
-): AxiosProgressEvent {
-  const known = total !== undefined && total > 0;
-  return {
-    loaded,
-    total: known ? total : undefined,
-    progress: known ? Math.min(1, loaded / total) : undefined,
-    bytes: loaded,
-    lengthComputable: known,
-    upload,
-    download: !upload,
-  };
+function progressOf(loaded: number, total: number | undefined): HttpProgress {
+  return total !== undefined && total > 0 ? { loaded, total } : { loaded };
+}
+
+/** The reply's head lines, names lower-cased. */
+function parseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
 }
 
 /**
  * The transport: XMLHttpRequest (the browser's, or React Native's over the platform's HTTP
- * stack), reporting the reply's head and every block as a download progress event and the body's
- * upload as upload progress events, so the limits below can tell the phases apart.
+ * stack), reporting the reply's head and every block as download progress and the body's upload
+ * as upload progress, so the limits below can tell the phases apart.
  */
-export const xhrAdapter: AxiosAdapter = (config) =>
-  new Promise<AxiosResponse>((resolve, reject) => {
+export const xhrAdapter: HttpAdapter = (config) =>
+  new Promise<HttpResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const body = config.data ?? null;
     let done = false;
     const onAbort = (): void =>
       finish(() => {
         xhr.abort();
-        reject(new CanceledError(undefined, config, xhr));
+        reject(new HttpError('canceled', HttpError.ERR_CANCELED, config));
       });
     const finish = (fn: () => void): void => {
       if (done) return;
@@ -234,22 +320,21 @@ export const xhrAdapter: AxiosAdapter = (config) =>
       fn();
     };
 
-    xhr.open((config.method ?? 'get').toUpperCase(), axios.getUri(config), true);
+    xhr.open(config.method.toUpperCase(), config.url, true);
     xhr.responseType = 'text';
-    const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
-    for (const [name, value] of Object.entries(headers)) {
+    for (const [name, value] of config.headers.entries()) {
       if (name.toLowerCase() === 'content-type' && (body === null || isFormData(body))) continue;
-      xhr.setRequestHeader(name, String(value));
+      xhr.setRequestHeader(name, value);
     }
 
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === 2) config.onDownloadProgress?.(progressEvent(0, undefined, false));
+      if (xhr.readyState === 2) config.onDownloadProgress?.({ loaded: 0 });
     };
-    xhr.onprogress = (e) => config.onDownloadProgress?.(progressEvent(e.loaded, e.total, false));
+    xhr.onprogress = (e) => config.onDownloadProgress?.(progressOf(e.loaded, e.total));
     if (config.onUploadProgress && xhr.upload) {
       const up = config.onUploadProgress;
-      xhr.upload.onprogress = (e) => up(progressEvent(e.loaded, e.total, true));
-      xhr.upload.onload = (e) => up(progressEvent(e.loaded, e.loaded, true));
+      xhr.upload.onprogress = (e) => up(progressOf(e.loaded, e.total));
+      xhr.upload.onload = (e) => up(progressOf(e.loaded, e.loaded));
     }
     xhr.onload = () =>
       finish(() =>
@@ -257,13 +342,12 @@ export const xhrAdapter: AxiosAdapter = (config) =>
           data: xhr.responseText,
           status: xhr.status,
           statusText: xhr.statusText,
-          headers: AxiosHeaders.from(xhr.getAllResponseHeaders()),
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
           config,
-          request: xhr,
         }),
       );
     xhr.onerror = () =>
-      finish(() => reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, xhr)));
+      finish(() => reject(new HttpError('Network Error', HttpError.ERR_NETWORK, config)));
 
     if (config.signal?.aborted) {
       onAbort();
@@ -283,11 +367,11 @@ export const xhrAdapter: AxiosAdapter = (config) =>
  *   reply's blocks.
  * A request without a body gives no sign of being on its way before the head (no transport tells
  * connecting from waiting), so its wait for the head is the longer of the connect and receive
- * limits, named after that one. It also applies the accepted statuses, whatever the transport.
+ * limits, named after that one. It also refuses statuses outside 200–299, whatever the transport.
  */
-export function withLimits(inner: AxiosAdapter): AxiosAdapter {
+export function withLimits(inner: HttpAdapter): HttpAdapter {
   return (config) =>
-    new Promise<AxiosResponse>((resolve, reject) => {
+    new Promise<HttpResponse>((resolve, reject) => {
       const limits: Record<TimeoutPhase, number> = {
         connect: config.connectTimeout ?? BASE_LIMITS.connect,
         send: config.sendTimeout ?? BASE_LIMITS.send,
@@ -330,7 +414,7 @@ export function withLimits(inner: AxiosAdapter): AxiosAdapter {
 
       const userUpload = config.onUploadProgress;
       const userDownload = config.onDownloadProgress;
-      const limited: InternalAxiosRequestConfig = {
+      const limited: HttpRequestConfig = {
         ...config,
         signal: controller.signal,
         onUploadProgress: (e) => {
@@ -358,7 +442,7 @@ export function withLimits(inner: AxiosAdapter): AxiosAdapter {
       const body = config.data;
       if (body !== undefined && body !== null && body !== '') arm('connect');
       else arm(limits.receive >= limits.connect ? 'receive' : 'connect');
-      let pending: Promise<AxiosResponse>;
+      let pending: Promise<HttpResponse>;
       try {
         pending = inner(limited);
       } catch (e) {
@@ -368,8 +452,7 @@ export function withLimits(inner: AxiosAdapter): AxiosAdapter {
       pending.then(
         (response) =>
           settle(() => {
-            const accept = config.validateStatus;
-            if (!accept || accept(response.status)) resolve(response);
+            if (response.status >= 200 && response.status < 300) resolve(response);
             else reject(statusError(response));
           }),
         (error: unknown) => settle(() => reject(error)),
@@ -388,31 +471,30 @@ export interface RequestArgs<N extends JsonTypeName> {
   type?: N;
 }
 
+/** What a request method asks of the pipeline, before the hook and the body's encoding. */
+interface Outgoing {
+  path: string;
+  method: string;
+  data?: unknown;
+  params?: Record<string, SignValue>;
+  contentType?: string;
+  sendTimeout?: number;
+  receiveTimeout?: number;
+}
+
 /** The gateway of every ordinary request to the service. */
 export class HttpService {
   private static _instance: HttpService | undefined;
-  private static adapterForTests: AxiosAdapter | undefined;
+  private static adapterForTests: HttpAdapter | undefined;
 
-  readonly dio: AxiosInstance;
+  private readonly baseUrl = `${Settings.apiOrigin}/ailj`;
+  private readonly adapter: HttpAdapter;
   private session: HttpSession = storeOnlySession;
   // The request signing key: used for the digest only, never sent, shown or logged.
   private readonly signKey = Settings.signKey;
 
-  private constructor(adapter: AxiosAdapter) {
-    this.dio = axios.create({
-      baseURL: `${Settings.apiOrigin}/ailj`,
-      adapter: withLimits(adapter),
-      connectTimeout: BASE_LIMITS.connect,
-      sendTimeout: BASE_LIMITS.send,
-      receiveTimeout: BASE_LIMITS.receive,
-      timeout: 0,
-      validateStatus: (status) => status >= 200 && status < 300,
-      transformRequest: [encodeBody],
-      transformResponse: [parseBody],
-      // An error's serialised form must not carry the token.
-      redact: ['Authorization'],
-    });
-    this.dio.interceptors.request.use((config) => this._onRequest(config));
+  private constructor(adapter: HttpAdapter) {
+    this.adapter = withLimits(adapter);
   }
 
   static get instance(): HttpService {
@@ -426,44 +508,53 @@ export class HttpService {
   }
 
   /** For tests: the next `instance` is fresh and sends through `adapter`. */
-  static resetForTests(options: { adapter?: AxiosAdapter } = {}): void {
+  static resetForTests(options: { adapter?: HttpAdapter } = {}): void {
     HttpService._instance = undefined;
     HttpService.adapterForTests = options.adapter;
   }
 
+  /** The pipeline: address, request hook, body, transport with its limits, then the reply's JSON. */
+  private async _send(out: Outgoing): Promise<HttpResponse> {
+    const headers = new HttpHeaders({ Accept: 'application/json, text/plain, */*' });
+    if (out.contentType) headers.set('Content-Type', out.contentType);
+    const config: HttpRequestConfig = {
+      url: joinUrl(this.baseUrl, out.path),
+      method: out.method.toLowerCase(),
+      headers,
+      connectTimeout: BASE_LIMITS.connect,
+      sendTimeout: out.sendTimeout ?? BASE_LIMITS.send,
+      receiveTimeout: out.receiveTimeout ?? BASE_LIMITS.receive,
+    };
+    await this._onRequest(config, out.params);
+    config.data = encodeBody(out.data, headers);
+    const response = await this.adapter(config);
+    return { ...response, data: parseBody(response.data) };
+  }
+
   /** The request hook: token, signature and device id, in this order. */
   private async _onRequest(
-    config: InternalAxiosRequestConfig,
-  ): Promise<InternalAxiosRequestConfig> {
-    const report = Settings.reportOrigin;
-    const full = this.dio.getUri(config);
-    const path = full.split(/[?#]/, 1)[0] ?? '';
+    config: HttpRequestConfig,
+    params: Record<string, SignValue> | undefined,
+  ): Promise<void> {
+    const given: Record<string, SignValue> = {};
+    for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined) given[k] = v;
+    const path = config.url.split(/[?#]/, 1)[0] ?? '';
     // Event reports and the user check go out untouched.
-    if (
-      hasOrigin(config.baseURL, report) ||
-      hasOrigin(full, report) ||
-      path.includes('/v1/user/check')
-    ) {
-      return config;
+    if (hasOrigin(config.url, Settings.reportOrigin) || path.includes('/v1/user/check')) {
+      config.url = withQuery(config.url, encodeQuery(given));
+      return;
     }
 
     const stamp = await this.session.current();
     config.session = stamp.session;
     if (stamp.token !== '') config.headers.set('Authorization', stamp.token);
 
-    const params = config.params as Record<string, SignValue> | undefined;
-    if (params && Object.keys(params).length > 0) {
-      const given: Record<string, SignValue> = {};
-      for (const [k, v] of Object.entries(params)) if (v !== undefined) given[k] = v;
+    if (Object.keys(given).length > 0) {
       // Written out here so that "sign" is certainly the last parameter.
-      const query = `${encodeQuery(given)}&sign=${this._getSign(given)}`;
-      const url = config.url ?? '';
-      config.url = `${url}${url.includes('?') ? '&' : '?'}${query}`;
-      config.params = undefined;
+      config.url = withQuery(config.url, `${encodeQuery(given)}&sign=${this._getSign(given)}`);
     }
 
     config.headers.set('udid', await LoginUtils.getUdid());
-    return config;
   }
 
   private _getSign(params: Record<string, SignValue>): string {
@@ -476,14 +567,12 @@ export class HttpService {
     args: RequestArgs<N> = {},
   ): Promise<BaseResponse<JsonTypeOf<N>>> {
     const options: HttpOptions = args.options ?? { method: args.method ?? DioMethod.get };
-    const headers: RawAxiosRequestHeaders = {};
-    if (options.contentType) headers['Content-Type'] = options.contentType;
-    const response = await this.dio.request({
-      url: path,
-      method: (options.method ?? DioMethod.get).toLowerCase(),
+    const response = await this._send({
+      path,
+      method: options.method ?? DioMethod.get,
       data: args.data,
       params: args.queryParameters,
-      headers,
+      contentType: options.contentType,
       sendTimeout: options.sendTimeout,
       receiveTimeout: options.receiveTimeout,
     });
@@ -495,20 +584,19 @@ export class HttpService {
     path: string,
     args: { type?: N } = {},
   ): Promise<BaseListResponse<JsonTypeOf<N>>> {
-    const response = await this.dio.request({ url: path, method: DioMethod.get });
+    const response = await this._send({ path, method: DioMethod.get });
     return this._handleListResponse(response, args.type ?? ('dynamic' as N));
   }
 
   private _handleResponse<N extends JsonTypeName>(
-    response: AxiosResponse,
+    response: HttpResponse,
     type: N,
   ): BaseResponse<JsonTypeOf<N>> {
     if (response.status !== 200) {
-      throw new AxiosError(
+      throw new HttpError(
         `exception statusCode: ${response.status}`,
-        AxiosError.ERR_BAD_RESPONSE,
+        HttpError.ERR_BAD_RESPONSE,
         response.config,
-        response.request,
         response,
       );
     }
@@ -519,20 +607,19 @@ export class HttpService {
   }
 
   /** Signs the user out, unless the reply belongs to a session that has already ended. */
-  private _onExpired(response: AxiosResponse, message: string): void {
+  private _onExpired(response: HttpResponse, message: string): void {
     if (this.session.expired(response.config.session)) toast.show(message, 'short');
   }
 
   private _handleListResponse<N extends JsonTypeName>(
-    response: AxiosResponse,
+    response: HttpResponse,
     type: N,
   ): BaseListResponse<JsonTypeOf<N>> {
     if (response.status !== 200) {
-      throw new AxiosError(
+      throw new HttpError(
         `err status code: ${response.status}`,
-        AxiosError.ERR_BAD_RESPONSE,
+        HttpError.ERR_BAD_RESPONSE,
         response.config,
-        response.request,
         response,
       );
     }

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 
 import { BaseResponse } from '../model/BaseResponse';
 import { LoginController } from '../pages/login/LoginController';
@@ -25,7 +24,7 @@ import { ToastHost } from '../widget/ToastLayer';
 import { AccountManager } from './AccountManager';
 import { AppUtils } from './AppUtils';
 import { ConfirmDialogHost } from './ConfirmDialogUtil';
-import { HttpService } from './HttpService';
+import { type HttpAdapter, type HttpRequestConfig, HttpService } from './HttpService';
 import { LoginUtils } from './LoginUtils';
 import { OssUploadUtils } from './OssUploadUtils';
 import { SpUtils } from './SpUtils';
@@ -40,9 +39,9 @@ jest.mock('../config/Settings', () => ({
 
 jest.useFakeTimers();
 
-let sent: InternalAxiosRequestConfig[];
-let reply: (config: InternalAxiosRequestConfig) => { status?: number; data?: unknown };
-const adapter: AxiosAdapter = async (config) => {
+let sent: HttpRequestConfig[];
+let reply: (config: HttpRequestConfig) => { status?: number; data?: unknown };
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
   const r = reply(config);
   return { data: r.data, status: r.status ?? 200, statusText: '', headers: {}, config };
@@ -202,7 +201,7 @@ describe('AppUtils.uploadFile', () => {
 
     const config = sent[0]!;
     // The digest covers "type=image" alone: the form is not signed.
-    expect(axios.getUri(config)).toBe(
+    expect(config.url).toBe(
       'http://api.test/ailj/v1/oss/file?type=image&sign=90cf45b807b88432c1c886ca8ecffef4',
     );
     expect(config.method).toBe('post');

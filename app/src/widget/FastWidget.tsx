@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import type { ColorValue, ImageStyle, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Theme } from '../config/Theme';
 import { ScreenUtil } from '../utils/ScreenUtil';
 import { images } from './images';
+import { Picture } from './Picture';
 import { pictureA11y } from './pictureA11y';
 import { RingSpinner } from './Spinners';
 
@@ -43,6 +43,8 @@ export interface AssetImageProps {
   testID?: string;
   /** What the picture says, for screen readers; without it the picture is decoration and hidden. */
   label?: string;
+  /** "fill" stretches the picture to the box (for shapes drawn to the box); otherwise it is contained. */
+  fit?: 'contain' | 'fill';
 }
 
 /** One of the app's own pictures; "nodata.png" at the same size when it is missing or fails. */
@@ -54,16 +56,17 @@ export function AssetImage({
   tintColor,
   testID,
   label,
+  fit = 'contain',
 }: AssetImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const own = failed === name ? undefined : images[name];
   const source = own ?? images[FALLBACK_IMAGE];
   return (
-    <Image
+    <Picture
       testID={testID}
       source={source}
       style={[{ width, height }, style]}
-      contentFit="contain"
+      contentFit={fit}
       tintColor={tintColor === undefined ? undefined : String(tintColor)}
       {...pictureA11y(label)}
       onError={() => {
@@ -139,7 +142,7 @@ export function NetworkImage({
       ]}
     >
       {hasUrl && (load.phase === 'loading' || loaded) ? (
-        <Image
+        <Picture
           key={load.attempt}
           testID={testID === undefined ? undefined : `${testID}-image`}
           source={{ uri: url }}

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { handOverPageLaunch } from '../platform/pageLaunch';
 import { splash } from '../platform/splash';
+import { FadeView } from './motion';
 import { SplashBackground } from './SplashBackground';
 
 const FADE_MS = 250;
@@ -14,27 +15,22 @@ const FADE_MS = 250;
 export function LaunchOverlay() {
   const held = useSyncExternalStore(splash.subscribe, splash.isHeld, splash.isHeld);
   const [mounted, setMounted] = useState(held);
-  const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
     // Whatever happened to the app's picture, the page's own goes with the launch image.
     if (!held) handOverPageLaunch();
-    if (held || !mounted) return undefined;
-    const anim = Animated.timing(opacity, {
-      toValue: 0,
-      duration: FADE_MS,
-      useNativeDriver: false,
-    });
-    anim.start(() => setMounted(false));
-    return () => anim.stop();
-  }, [held, mounted, opacity]);
+  }, [held]);
   if (!splash.drawnByFrame || !mounted) return null;
   return (
-    <Animated.View
+    <FadeView
       testID="launch-image"
+      from={1}
+      to={held ? 1 : 0}
+      durationMs={FADE_MS}
+      onDone={held ? undefined : () => setMounted(false)}
       pointerEvents={held ? 'auto' : 'none'}
-      style={[StyleSheet.absoluteFill, { opacity }]}
+      style={StyleSheet.absoluteFill}
     >
       <SplashBackground />
-    </Animated.View>
+    </FadeView>
   );
 }

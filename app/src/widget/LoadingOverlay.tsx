@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { announcer } from '../platform/announce';
 import { AppPressable } from './AppPressable';
 import { FText } from './FText';
+import { FadeView } from './motion';
 import { CupertinoSpinner } from './Spinners';
 
 export const LOADING_FADE_MS = 200;
@@ -115,7 +116,6 @@ function useLoading(): [LoadingState, LoadingStyle] {
 /** Drawn by the frame over the navigator. */
 export function LoadingOverlay() {
   const [state, style] = useLoading();
-  const opacity = useRef(new Animated.Value(0)).current;
   // Stays mounted through the fade out; the last text shown stays during it.
   const [mounted, setMounted] = useState(state.visible);
   const [shown, setShown] = useState(state);
@@ -123,19 +123,6 @@ export function LoadingOverlay() {
     setMounted(true);
     setShown(state);
   }
-
-  useEffect(() => {
-    if (!mounted) return undefined;
-    const anim = Animated.timing(opacity, {
-      toValue: state.visible ? 1 : 0,
-      duration: LOADING_FADE_MS,
-      useNativeDriver: false,
-    });
-    anim.start(({ finished }) => {
-      if (finished && !LoadingHost.state().visible) setMounted(false);
-    });
-    return () => anim.stop();
-  }, [state.visible, mounted, opacity]);
 
   if (!mounted) return <LiveRegion />;
 
@@ -168,11 +155,17 @@ export function LoadingOverlay() {
   const layer = [StyleSheet.absoluteFill, styles.center, { backgroundColor: style.maskColor }];
   return (
     <LiveRegion>
-      <Animated.View
+      <FadeView
         testID="loading-overlay"
+        from={0}
+        to={state.visible ? 1 : 0}
+        durationMs={LOADING_FADE_MS}
+        onDone={(finished) => {
+          if (finished && !LoadingHost.state().visible) setMounted(false);
+        }}
         // While fading out nothing is caught any more.
         pointerEvents={state.visible ? 'box-none' : 'none'}
-        style={[StyleSheet.absoluteFill, { opacity }]}
+        style={StyleSheet.absoluteFill}
       >
         {shown.dismissOnTap ? (
           <AppPressable
@@ -190,7 +183,7 @@ export function LoadingOverlay() {
             {box}
           </View>
         )}
-      </Animated.View>
+      </FadeView>
     </LiveRegion>
   );
 }

@@ -1,27 +1,11 @@
-import { useEffect, useRef } from 'react';
 import type { ColorValue } from 'react-native';
-import { Animated, Easing, View } from 'react-native';
+import { View } from 'react-native';
+
+import { SpinView } from './motion';
 
 const TICKS = 8;
 // Opacity of each tick behind the leading one, as the iOS spinner draws them.
 const TICK_ALPHAS = [1, 147 / 255, 122 / 255, 97 / 255, 72 / 255, 47 / 255, 47 / 255, 47 / 255];
-
-function useLoop(durationMs: number, stepped: boolean): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: durationMs,
-        easing: stepped ? (t: number) => Math.floor(t * TICKS) / TICKS : Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress, durationMs, stepped]);
-  return progress;
-}
 
 /** The iOS activity spinner: eight ticks turning a step at a time. */
 /** What a screen reader calls a spinner: every progress indicator needs a name. */
@@ -36,17 +20,17 @@ export function CupertinoSpinner({
   color?: ColorValue;
   testID?: string;
 }) {
-  const progress = useLoop(1000, true);
-  const rotate = progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const size = radius * 2;
   const tickWidth = (radius * 2) / 10;
   const tickLength = radius - radius / 3;
   return (
-    <Animated.View
+    <SpinView
+      periodMs={1000}
+      steps={TICKS}
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityLabel={SPINNER_NAME}
-      style={{ width: size, height: size, transform: [{ rotate }] }}
+      style={{ width: size, height: size }}
     >
       {TICK_ALPHAS.map((alpha, i) => (
         <View
@@ -71,7 +55,7 @@ export function CupertinoSpinner({
           />
         </View>
       ))}
-    </Animated.View>
+    </SpinView>
   );
 }
 
@@ -87,10 +71,9 @@ export function RingSpinner({
   color?: ColorValue;
   testID?: string;
 }) {
-  const progress = useLoop(900, false);
-  const rotate = progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Animated.View
+    <SpinView
+      periodMs={900}
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityLabel={SPINNER_NAME}
@@ -101,7 +84,6 @@ export function RingSpinner({
         borderWidth: strokeWidth,
         borderColor: color,
         borderTopColor: 'transparent',
-        transform: [{ rotate }],
       }}
     />
   );

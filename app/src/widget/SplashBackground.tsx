@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -6,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Theme } from '../config/Theme';
 import { handOverPageLaunch, launchPicture } from '../platform/pageLaunch';
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../utils/ScreenUtil';
+import { Picture } from './Picture';
 import { pictureA11y } from './pictureA11y';
 
 /**
@@ -24,7 +24,7 @@ export function SplashBackground({ testID }: { testID?: string }) {
       end={{ x: 0, y: 1 }}
       style={styles.fill}
     >
-      <Image
+      <Picture
         source={launchPicture}
         style={{ width: '100%', aspectRatio: aspect }}
         contentFit="fill"

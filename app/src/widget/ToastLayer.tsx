@@ -1,9 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
 import { announcer } from '../platform/announce';
 import { FText } from './FText';
+import { FadeView } from './motion';
 
 export const TOAST_FADE_MS = 250;
 export const BOTTOM_TOAST_MS = 2300;
@@ -84,24 +85,20 @@ class ToastHostImpl {
 export const ToastHost = new ToastHostImpl();
 
 function ToastBox({ entry }: { entry: ToastEntry }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const anim = Animated.timing(opacity, {
-      toValue: entry.phase === 'leaving' ? 0 : 1,
-      duration: TOAST_FADE_MS,
-      useNativeDriver: false,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [entry.phase, opacity]);
   return (
     <View
       pointerEvents="none"
       style={entry.placement === 'bottom' ? styles.bottomSlot : styles.centerSlot}
     >
-      <Animated.View testID={`toast-${entry.placement}`} style={[styles.box, { opacity }]}>
+      <FadeView
+        testID={`toast-${entry.placement}`}
+        from={0}
+        to={entry.phase === 'leaving' ? 0 : 1}
+        durationMs={TOAST_FADE_MS}
+        style={styles.box}
+      >
         <FText style={styles.text}>{entry.text}</FText>
-      </Animated.View>
+      </FadeView>
     </View>
   );
 }

@@ -42,6 +42,7 @@ export const images: Record<string, number> = {
   'splash_bg.webp': require('../../assets/images/splash_bg.webp'),
   'tabbar/tabbar-home-off.png': require('../../assets/images/tabbar/tabbar-home-off.png'),
   'tabbar/tabbar-home-on.png': require('../../assets/images/tabbar/tabbar-home-on.png'),
+  'tabbar/tabbar-hump.png': require('../../assets/images/tabbar/tabbar-hump.png'),
   'tabbar/tabbar-mine-off.png': require('../../assets/images/tabbar/tabbar-mine-off.png'),
   'tabbar/tabbar-mine-on.png': require('../../assets/images/tabbar/tabbar-mine-on.png'),
   'writ-copy-icon.png': require('../../assets/images/writ-copy-icon.png'),

@@ -1,8 +1,8 @@
 // Fixtures and resets shared by the writing-tool tests (imported by tests only).
-import type { AxiosAdapter } from 'axios';
 
 import { lastCall, settle } from '../../platform/streamFetch/fake';
 import { resetApp } from '../../testing/resetApp';
+import { type HttpAdapter } from '../../utils/HttpService';
 import { SpUtils } from '../../utils/SpUtils';
 
 /** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
@@ -13,7 +13,7 @@ export const catalogue = {
   requests: 0,
 };
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   catalogue.requests += 1;
   const r = catalogue.reply;
   if (r instanceof Error) throw r;

@@ -1,5 +1,3 @@
-import axios, { type AxiosAdapter, AxiosError, type InternalAxiosRequestConfig } from 'axios';
-
 import { Settings } from '../../config/Settings';
 import { Nav } from '../../navigation/Nav';
 import { resetDevice } from '../../platform/device/fake';
@@ -18,7 +16,12 @@ import {
 import type { WechatAuthResponse } from '../../platform/wechat/types';
 import { Registry } from '../../state/Registry';
 import { AccountManager } from '../../utils/AccountManager';
-import { HttpService } from '../../utils/HttpService';
+import {
+  type HttpAdapter,
+  HttpError,
+  type HttpRequestConfig,
+  HttpService,
+} from '../../utils/HttpService';
 import { LoginUtils } from '../../utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
@@ -30,16 +33,16 @@ type Reply = { status?: number; data?: unknown } | Error;
 const envelope = (code: number, data: unknown = null, msg = 'ok'): Reply => ({
   data: { code, msg, data },
 });
-const network = (): Error => new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+const network = (): Error => new HttpError('Network Error', HttpError.ERR_NETWORK);
 const RECORD = { nickname: '澜笺用户0001', username: 'LJ00000001', sex: 0 };
 
-let sent: InternalAxiosRequestConfig[];
+let sent: HttpRequestConfig[];
 let loginReply: () => Reply | Promise<Reply>;
 let userReply: () => Reply | Promise<Reply>;
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
-  const url = axios.getUri(config);
+  const url = config.url;
   let r: Reply;
   if (url.startsWith(Settings.reportOrigin)) r = envelope(0);
   else if (url.includes('/v1/user/wxlogin')) r = await loginReply();
@@ -48,7 +51,7 @@ const adapter: AxiosAdapter = async (config) => {
   return { data: r.data, status: r.status ?? 200, statusText: '', headers: {}, config };
 };
 
-const urls = (): string[] => sent.map((c) => axios.getUri(c));
+const urls = (): string[] => sent.map((c) => c.url);
 const loginRequests = (): number => urls().filter((u) => u.includes('/v1/user/wxlogin')).length;
 const registerReports = (): number =>
   urls().filter((u) => u.includes('event_name=register')).length;

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import axios, { type AxiosAdapter } from 'axios';
 import { Text } from 'react-native';
 
 import { Settings } from '../../config/Settings';
@@ -20,7 +19,7 @@ import { clearToasts, messages } from '../../platform/toast/fake';
 import { callsOf, emitAuth, resetWechat, wechatListenerCount } from '../../platform/wechat/fake';
 import { Registry } from '../../state/Registry';
 import { AccountManager } from '../../utils/AccountManager';
-import { HttpService } from '../../utils/HttpService';
+import { type HttpAdapter, HttpService } from '../../utils/HttpService';
 import { LoginUtils } from '../../utils/LoginUtils';
 import { SpUtils } from '../../utils/SpUtils';
 import { LoginController } from './LoginController';
@@ -37,8 +36,8 @@ jest.mock('../../widget/images', () => ({
 jest.useFakeTimers();
 
 let urls: string[];
-const adapter: AxiosAdapter = async (config) => {
-  const url = axios.getUri(config);
+const adapter: HttpAdapter = async (config) => {
+  const url = config.url;
   urls.push(url);
   const data = url.includes('/v1/user/wxlogin')
     ? { code: 0, msg: 'ok', data: 'tok-new' }

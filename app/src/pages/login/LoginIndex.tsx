@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { Registry } from '../../state/Registry';
 import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText } from '../../widget/FastWidget';
 import { images } from '../../widget/images';
+import { Picture } from '../../widget/Picture';
 import { pictureA11y } from '../../widget/pictureA11y';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { LoginController } from './LoginController';
@@ -51,7 +51,7 @@ export function LoginIndex() {
 
   return (
     <View style={styles.page} testID="login-page">
-      <Image
+      <Picture
         source={images['login-bg.webp']}
         style={StyleSheet.absoluteFill}
         contentFit="cover"

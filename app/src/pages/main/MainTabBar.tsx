@@ -1,7 +1,6 @@
 import { useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { Theme } from '../../config/Theme';
 import { AppPressable } from '../../widget/AppPressable';
@@ -19,20 +18,9 @@ export interface TabBarSlot {
   iconOn: string | null;
 }
 
-/**
- * The outline of the bar: flat at `rise` from the top, with a smooth hump in the middle that
- * reaches the top edge. `width` and `height` are the whole drawing, bulge included.
- */
-export function barPath(width: number, height: number, rise: number, humpHalfWidth: number) {
-  const cx = width / 2;
-  const a = humpHalfWidth;
-  const top =
-    `M0 ${rise} L${cx - a} ${rise} ` +
-    `C${cx - a * 0.5} ${rise} ${cx - a * 0.62} 0 ${cx} 0 ` +
-    `C${cx + a * 0.62} 0 ${cx + a * 0.5} ${rise} ${cx + a} ${rise} ` +
-    `L${width} ${rise}`;
-  return { fill: `${top} L${width} ${height} L0 ${height} Z`, edge: top };
-}
+/** The bulge's half width and the bar's rise to it, in design units (the picture's own size). */
+const HUMP_HALF_WIDTH = 52;
+const RISE = 20;
 
 /**
  * The white bottom bar with its bulge, three equal slots and the round question button laid over
@@ -55,11 +43,13 @@ export function MainTabBar({
   const width = measured ?? su.screenWidth;
 
   const barHeight = su.h(50);
-  const rise = su.h(20);
+  const rise = su.h(RISE);
   const height = barHeight + rise;
   const button = su.r(50);
   const icon = su.r(30);
-  const path = barPath(width, height, rise, su.r(52));
+  const hump = su.r(HUMP_HALF_WIDTH);
+  // The bar's edge line, flat on both sides of the bulge; the bulge's picture draws its own.
+  const edge = { top: rise - 0.5, width: Math.max(0, width / 2 - hump) };
 
   // The bar's own box reaches up over the bulge, so the whole button lies inside it: Android
   // delivers no touches outside a parent's bounds. It sits `rise` higher than its place in the
@@ -73,11 +63,16 @@ export function MainTabBar({
       style={{ height: height + bottomInset, marginTop: -rise }}
     >
       <View style={[styles.under, { top: rise }]} pointerEvents="none" />
-      <View style={[styles.shape, { height }]} pointerEvents="none">
-        <Svg width={width} height={height}>
-          <Path d={path.fill} fill={Theme.white} />
-          <Path d={path.edge} fill="none" stroke={BAR_EDGE} strokeWidth={1} />
-        </Svg>
+      <View style={[styles.edge, edge, { left: 0 }]} pointerEvents="none" />
+      <View style={[styles.edge, edge, { right: 0 }]} pointerEvents="none" />
+      <View style={[styles.hump, { left: width / 2 - hump }]} pointerEvents="none">
+        {/* One unit taller than the rise: its fill hides the edge line under the bulge. */}
+        <AssetImage
+          name="tabbar/tabbar-hump.png"
+          width={hump * 2}
+          height={(rise * (RISE + 1)) / RISE}
+          fit="fill"
+        />
       </View>
       <View
         style={[styles.slots, { marginTop: rise, height: barHeight }]}
@@ -145,7 +140,8 @@ export function MainTabBar({
 
 const styles = StyleSheet.create({
   under: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: Theme.white },
-  shape: { position: 'absolute', left: 0, right: 0, top: 0 },
+  edge: { position: 'absolute', height: 1, backgroundColor: BAR_EDGE },
+  hump: { position: 'absolute', top: 0 },
   slots: { flexDirection: 'row' },
   slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   question: {

@@ -7,6 +7,7 @@ import { LoadingStatus } from '../../model/LoadingStatus';
 import type { RootStackParamList } from '../../navigation/types';
 import { PlatformWebView } from '../../platform/webview';
 import { BackButton } from '../../widget/BackButton';
+import { SPINNER_NAME } from '../../widget/Spinners';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -77,7 +78,12 @@ export function WebViewPage({ route }: NativeStackScreenProps<RootStackParamList
         )}
         {!state.loadFailed && state.progress < 100 ? (
           <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
-            <ActivityIndicator testID="webview-loading" size="small" color={Theme.primary} />
+            <ActivityIndicator
+              testID="webview-loading"
+              accessibilityLabel={SPINNER_NAME}
+              size="small"
+              color={Theme.primary}
+            />
           </View>
         ) : null}
       </View>

@@ -1,11 +1,9 @@
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import axios from 'axios';
-
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { messages } from '../../platform/toast/fake';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
+import { type HttpAdapter, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import type { MessageItem } from './QuestionController';
@@ -18,15 +16,14 @@ import {
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error | Promise<unknown>;
 
-let sent: InternalAxiosRequestConfig[];
+let sent: HttpRequestConfig[];
 let routes: Record<string, Reply>;
 
-const pathOf = (c: InternalAxiosRequestConfig) =>
-  (axios.getUri(c).split('/ailj')[1] ?? '').split('?')[0];
-const queryOf = (c: InternalAxiosRequestConfig) =>
-  Object.fromEntries(new URLSearchParams(axios.getUri(c).split('?')[1] ?? ''));
+const pathOf = (c: HttpRequestConfig) => (c.url.split('/ailj')[1] ?? '').split('?')[0];
+const queryOf = (c: HttpRequestConfig) =>
+  Object.fromEntries(new URLSearchParams(c.url.split('?')[1] ?? ''));
 
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   sent.push(config);
   const r = routes[pathOf(config) ?? ''];
   if (r === undefined) throw new Error(`no route for ${pathOf(config)}`);

@@ -1,6 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import axios from 'axios';
 import { FlatList } from 'react-native';
 
 import { Nav } from '../../navigation/Nav';
@@ -10,6 +8,7 @@ import { messages } from '../../platform/toast/fake';
 import { Registry } from '../../state/Registry';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
+import { type HttpAdapter, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
@@ -20,9 +19,8 @@ import { SLIDE_DELAY_MS, SLIDE_DURATION_MS } from './useListScroller';
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
 
 let routes: Record<string, Reply>;
-const pathOf = (c: InternalAxiosRequestConfig) =>
-  (axios.getUri(c).split('/ailj')[1] ?? '').split('?')[0] ?? '';
-const adapter: AxiosAdapter = async (config) => {
+const pathOf = (c: HttpRequestConfig) => (c.url.split('/ailj')[1] ?? '').split('?')[0] ?? '';
+const adapter: HttpAdapter = async (config) => {
   const r = routes[pathOf(config)];
   if (r === undefined || r instanceof Error) throw r ?? new Error('no route');
   return {

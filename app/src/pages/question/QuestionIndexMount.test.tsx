@@ -1,20 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import axios from 'axios';
 import { StrictMode } from 'react';
 
 import { settle } from '../../platform/streamFetch/fake';
 import { Registry } from '../../state/Registry';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
+import { type HttpAdapter, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { QuestionController } from './QuestionController';
 import { QuestionIndex } from './QuestionIndex';
 
-const pathOf = (c: InternalAxiosRequestConfig) =>
-  (axios.getUri(c).split('/ailj')[1] ?? '').split('?')[0] ?? '';
+const pathOf = (c: HttpRequestConfig) => (c.url.split('/ailj')[1] ?? '').split('?')[0] ?? '';
 let asked: string[];
-const adapter: AxiosAdapter = async (config) => {
+const adapter: HttpAdapter = async (config) => {
   const path = pathOf(config);
   asked.push(path);
   const data =

@@ -1,5 +1,4 @@
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
@@ -17,6 +16,7 @@ import { ExtraDeviceInfoPlugin } from '../../utils/ExtraDeviceInfoPlugin';
 import { Log } from '../../utils/Log';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { images } from '../../widget/images';
+import { prefetchPictures } from '../../widget/Picture';
 import { SplashBackground } from '../../widget/SplashBackground';
 import { LoginController } from '../login/LoginController';
 import { MainPageController } from '../main/MainPageController';
@@ -51,7 +51,7 @@ function _preloadImages(): void {
       const uri = module === undefined ? undefined : Asset.fromModule(module).uri;
       return uri ? [uri] : [];
     });
-    Image.prefetch(uris, 'memory-disk').catch((e: unknown) => {
+    prefetchPictures(uris).catch((e: unknown) => {
       Log.debug(`splash preload failed: ${String(e)}`);
     });
   } catch (e) {

@@ -67,9 +67,28 @@ runContract<Harness>(
         held: () => fake.copied.at(-1),
       };
     },
-    // In the browser expo-clipboard's own module is the asynchronous clipboard API's caller.
-    browser: () =>
-      moduleHarness(() => (jest.requireActual('./index.ts') as typeof WebVariant).clipboard),
+    // In the browser: the asynchronous clipboard API (here without a page, so the older copy
+    // command has no document to work in and a refusal stays a refusal).
+    browser: () => {
+      let text: string | undefined;
+      let refusing = false;
+      const writeText = async (t: string) => {
+        if (refusing) throw new DOMException('Write permission denied.', 'NotAllowedError');
+        text = t;
+      };
+      // The test environment has no navigator of its own.
+      Object.defineProperty(globalThis, 'navigator', {
+        configurable: true,
+        value: { ...(globalThis as { navigator?: object }).navigator, clipboard: { writeText } },
+      });
+      return {
+        clipboard: (jest.requireActual('./index.ts') as typeof WebVariant).clipboard,
+        refuse: () => {
+          refusing = true;
+        },
+        held: () => text,
+      };
+    },
     native: () =>
       moduleHarness(
         () => (jest.requireActual('./index.native.ts') as typeof NativeVariant).clipboard,

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { Settings } from '../../../config/Settings';
 import { UserInfo } from '../../../model/UserInfo';
@@ -7,6 +6,7 @@ import { Nav, navigationRef } from '../../../navigation/Nav';
 import { messages } from '../../../platform/toast/fake';
 import { resetApp } from '../../../testing/resetApp';
 import { AccountManager } from '../../../utils/AccountManager';
+import { HttpError, type HttpRequestConfig, type HttpResponse } from '../../../utils/HttpService';
 import { sign } from '../../../utils/Sign';
 import { SpUtils } from '../../../utils/SpUtils';
 import { LoadingHost } from '../../../widget/LoadingOverlay';
@@ -21,10 +21,10 @@ import {
 
 jest.useFakeTimers();
 
-type Answer = (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>;
+type Answer = (config: HttpRequestConfig) => Promise<HttpResponse>;
 
 let answer: Answer;
-let sentConfigs: InternalAxiosRequestConfig[];
+let sentConfigs: HttpRequestConfig[];
 let leftPage: jest.Mock;
 let pushPage: jest.SpyInstance;
 
@@ -41,7 +41,7 @@ function heldYes(): () => void {
   return () => release();
 }
 const networkError: Answer = async (config) => {
-  throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+  throw new HttpError('Network Error', HttpError.ERR_NETWORK, config);
 };
 
 beforeEach(async () => {
@@ -119,9 +119,9 @@ describe('confirmed', () => {
     await confirm();
 
     expect(sentConfigs).toHaveLength(1);
-    const sent = sentConfigs[0] as InternalAxiosRequestConfig;
+    const sent = sentConfigs[0] as HttpRequestConfig;
     expect(sent.method).toBe('delete');
-    const url = new URL(`${sent.baseURL}${sent.url}`);
+    const url = new URL(sent.url);
     expect(url.pathname).toBe('/ailj/v1/user/');
     expect(url.searchParams.get('username')).toBe('LJ12345678');
     expect(url.searchParams.get('sign')).toBe(sign({ username: 'LJ12345678' }, Settings.signKey));

@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { argb, Theme } from '../../../config/Theme';
 import { Nav } from '../../../navigation/Nav';
 import { DialogFrame } from '../../../widget/DialogFrame';
+import { RiseView } from '../../../widget/motion';
 import { useScreenUtil } from '../../../widget/useScreenUtil';
 import { WidgetUtil } from '../../../widget/WidgetUtil';
 
@@ -25,13 +26,7 @@ export function SexSheet({
 }) {
   const su = useScreenUtil();
   const height = su.h(250);
-  const rise = useRef(new Animated.Value(height)).current;
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
-  useEffect(() => {
-    const anim = Animated.timing(rise, { toValue: 0, duration: RISE_MS, useNativeDriver: false });
-    anim.start();
-    return () => anim.stop();
-  }, [rise]);
 
   const choose = (sex: 1 | 2) => () => {
     onChoose(sex);
@@ -52,24 +47,21 @@ export function SexSheet({
       maskTestID="sex-sheet-mask"
       placement="bottom"
     >
-      <Animated.View
+      <RiseView
         testID="sex-sheet"
         accessibilityViewIsModal
+        distance={height}
+        durationMs={RISE_MS}
         style={[
           styles.sheet,
-          {
-            height,
-            borderTopLeftRadius: su.r(16),
-            borderTopRightRadius: su.r(16),
-            transform: [{ translateY: rise }],
-          },
+          { height, borderTopLeftRadius: su.r(16), borderTopRightRadius: su.r(16) },
         ]}
       >
         {WidgetUtil.bottomSheetHandle()}
         {option('男', OPTION_FILL, choose(1), 'sex-male')}
         {option('女', OPTION_FILL, choose(2), 'sex-female')}
         {option('取消', Theme.cancelFill, onClose, 'sex-cancel')}
-      </Animated.View>
+      </RiseView>
     </DialogFrame>
   );
 }
