@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { LayoutChangeEvent, ScrollView } from 'react-native';
 
 import type { Rx } from '../../state/Rx';
+import { listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
 
 /** Keys that scroll the page in the browser when no text field has the focus. */
 const SCROLL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
@@ -39,11 +40,8 @@ export function useRevealReply(canSend: Rx<boolean>, gap: number): ReplyRevealer
   // In the browser a wheel, a finger or a key scrolls without a drag event; the node exists from
   // the first draw.
   useEffect(() => {
-    const node = (
-      revealer.scrollRef.current as { getScrollableNode?: () => unknown } | null
-    )?.getScrollableNode?.();
-    if (node && typeof (node as EventTarget).addEventListener === 'function')
-      revealer.watchInput(node as HTMLElement);
+    const node = scrollNodeOf(revealer.scrollRef.current);
+    if (node) revealer.watchInput(node);
   });
   return revealer;
 }
@@ -57,6 +55,7 @@ export function createRevealer(initialGap: number) {
   let armed = false;
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
   let watched: HTMLElement | undefined;
+  let stopListening: (() => void) | undefined;
 
   const cancelFrame = () => {
     if (frame !== null) cancelAnimationFrame(frame);
@@ -76,9 +75,9 @@ export function createRevealer(initialGap: number) {
     if (e.type === 'pointerdown' && e.target !== watched) return;
     userScrolled();
   };
-  const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
   const unwatch = () => {
-    for (const type of events) watched?.removeEventListener(type, onInput);
+    stopListening?.();
+    stopListening = undefined;
     watched = undefined;
   };
 
@@ -113,7 +112,7 @@ export function createRevealer(initialGap: number) {
       if (node === watched) return;
       unwatch();
       watched = node;
-      for (const type of events) node.addEventListener(type, onInput, { passive: true });
+      stopListening = listenScrollInput(node, onInput);
     },
     release() {
       unwatch();

@@ -8,6 +8,7 @@ import type {
 } from 'react-native';
 
 import { Rx } from '../../state/Rx';
+import { listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
 
 /** `listSlideBottom` waits this long before it scrolls … */
 export const SLIDE_DELAY_MS = 400;
@@ -65,18 +66,14 @@ export function useListScroller<T>(onNearStart?: () => boolean): ListScroller<T>
   // The list's node exists once the list is drawn, after the load; it is watched before that
   // frame is painted.
   useLayoutEffect(() => {
-    const node = (
-      scroller.listRef.current as { getScrollableNode?: () => unknown } | null
-    )?.getScrollableNode?.() as EventTarget | undefined;
-    if (node && typeof node.addEventListener === 'function') scroller.watchInput(node);
+    const node = scrollNodeOf(scroller.listRef.current);
+    if (node) scroller.watchInput(node);
   });
   return scroller;
 }
 
 /** An upward scroll this soon after the user's input is theirs; others come from layout. */
 const USER_INPUT_MS = 800;
-
-const INPUT_EVENTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'];
 
 type Scroller<T> = ListScroller<T> & {
   release(): void;
@@ -94,12 +91,14 @@ function createScroller<T>(): Scroller<T> {
   const following = new Rx<boolean>(true);
   let userInputAt = -Infinity;
   let watched: EventTarget | undefined;
+  let stopListening: (() => void) | undefined;
   const onInput = () => {
     userInputAt = Date.now();
   };
   let resizes: ResizeObserver | undefined;
   const unwatch = () => {
-    for (const e of INPUT_EVENTS) watched?.removeEventListener(e, onInput);
+    stopListening?.();
+    stopListening = undefined;
     watched = undefined;
     resizes?.disconnect();
     resizes = undefined;
@@ -220,7 +219,7 @@ function createScroller<T>(): Scroller<T> {
       if (node === watched) return;
       unwatch();
       watched = node;
-      for (const e of INPUT_EVENTS) node.addEventListener(e, onInput, { passive: true });
+      stopListening = listenScrollInput(node, onInput);
       watchSize(node);
     },
     pinToEnd() {

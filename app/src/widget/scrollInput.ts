@@ -1,0 +1,25 @@
+/**
+ * In the browser a wheel, a finger, a key or the scroll bar moves a scroll view without any of
+ * React Native's drag events; screens that must tell the user's scrolling from their own listen
+ * for those inputs on the view's DOM node. On phones there is no such node and a drag is
+ * reported by the view itself.
+ */
+
+/** The inputs that may scroll a browser scroll view without a drag event. */
+const SCROLL_INPUTS = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+
+/** The DOM node under a ScrollView's or FlatList's ref, where there is one (the browser). */
+export function scrollNodeOf(view: unknown): HTMLElement | undefined {
+  const node = (view as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
+  return node != null && typeof (node as EventTarget).addEventListener === 'function'
+    ? (node as HTMLElement)
+    : undefined;
+}
+
+/** Calls `onInput` for each of those inputs on `node`; returns what stops listening. */
+export function listenScrollInput(node: EventTarget, onInput: (e: Event) => void): () => void {
+  for (const type of SCROLL_INPUTS) node.addEventListener(type, onInput, { passive: true });
+  return () => {
+    for (const type of SCROLL_INPUTS) node.removeEventListener(type, onInput);
+  };
+}
