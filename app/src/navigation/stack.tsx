@@ -16,28 +16,9 @@ import { StyleSheet, View } from 'react-native';
  * mounted, only the focused one shown, no transition), without the header kit it brings along,
  * which the app does not use (no screen shows a header). The phone keeps the native stack.
  */
-function BrowserStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: NativeStackNavigatorProps) {
-  const { state, descriptors, render } = useNavigationBuilder(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+function BrowserStackNavigator(props: NativeStackNavigatorProps) {
+  // The router takes what it knows of the options; the rest is header settings no screen uses.
+  const { state, descriptors, render } = useNavigationBuilder(StackRouter, props);
   return render(<BrowserStackView state={state} descriptors={descriptors} />);
 }
 
