@@ -23,6 +23,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 // @ts-expect-error: a plain script without types
 import { compressWeb } from '../../scripts/compress-web.mjs';
 import { startService } from '../../service/src/app';
+import { mulberry32 } from '../../service/src/writer/compose';
 import type { Writer } from '../../service/src/writer/Writer';
 import { sleep } from '../../service/src/writer/Writer';
 
@@ -34,18 +35,7 @@ const TOKEN_KEY = 'key_user_token';
 const CONSENT_KEY = 'key_agreed_user_protocol';
 const root = join(__dirname, '..', '..');
 
-// Deterministic text (mulberry32).
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(7);
+const rand = mulberry32(7);
 const WORDS = [
   '人工智能',
   '写作',
@@ -80,7 +70,7 @@ function answer(): string {
 const writer: Writer = {
   info: () => ({ kind: 'builtin', delayMs: BLOCK_MS }),
   async *write(_request, signal) {
-    const r = rng(11);
+    const r = mulberry32(11);
     for (let i = 0; i < BLOCKS; i++) {
       if (i > 0) await sleep(BLOCK_MS, signal);
       if (signal.aborted) return;

@@ -9,23 +9,13 @@
 import { createParser } from 'eventsource-parser';
 
 import { StreamReader } from '../../app/src/utils/StreamReader.ts';
+import { mulberry32 } from '../../service/src/writer/compose';
 
 const BODY_BYTES = Number(process.env.BODY_MB ?? 2) * 1024 * 1024;
 const WARMUP = 3;
 const RUNS = 11;
 
-// Deterministic pseudo-random numbers (mulberry32).
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(20240607);
+const rand = mulberry32(20240607);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
 
 interface Tally {

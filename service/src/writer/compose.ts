@@ -7,7 +7,12 @@ export function seededRandom(seedText: string): () => number {
     h ^= seedText.charCodeAt(i);
     h = Math.imul(h, 16777619);
   }
-  let a = h >>> 0;
+  return mulberry32(h);
+}
+
+/** Numbers in [0, 1) from a 32-bit seed (mulberry32): the same seed, the same sequence. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
