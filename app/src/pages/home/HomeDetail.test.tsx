@@ -295,37 +295,42 @@ describe('the result comes into view', () => {
     await act(async () => lastCall().respond());
   }
 
-  test('once per generation, at the first text: not on later blocks, again on the next one', async () => {
+  test('from the first text of each generation the card is kept in view as it grows', async () => {
     const { scroll, spy } = openMeasured();
+    // In a 600 high view: the card's top while it fits, then its end at the bottom; never past
+    // the end of the content (40 below the card).
+    const keptAt = (y: number, h: number) =>
+      Math.min(Math.max(y - gap(), y + h + gap() - 600), y + h + 40 - 600);
     await startGeneration('第一次');
     expect(spy).not.toHaveBeenCalled();
-    // A first block long enough to fill the screen below the card's top.
     await push(event('春眠'));
-    await cardLaidOut(scroll, 720, 600);
-    expect(spy.mock.calls).toEqual([[{ y: 720 - gap(), animated: true }]]);
+    await cardLaidOut(scroll, 720, 300);
+    expect(spy.mock.calls).toEqual([[{ y: keptAt(720, 300), animated: true }]]);
 
-    // The card grows with every block and is laid out again: the user reads on undisturbed.
+    // The card grows with every block and is laid out again: its newest text stays in view, and
+    // at the end so do the note and the buttons under it.
     await push(event('不觉晓'), event('处处闻啼鸟'));
     await cardLaidOut(scroll, 720, 800);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 800), animated: false });
     await end();
     await cardLaidOut(scroll, 720, 900);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 900), animated: false });
 
     // The next generation files this reply below; its own first text is scrolled to again.
     await startGeneration('第二次');
     await push(event('夜来'));
-    await cardLaidOut(scroll, 720, 600);
-    expect(spy).toHaveBeenCalledTimes(2);
-    expect(spy).toHaveBeenLastCalledWith({ y: 720 - gap(), animated: true });
+    await cardLaidOut(scroll, 720, 60);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 60), animated: true });
 
-    // Writing it again in place is a generation too.
+    // Writing it again is a generation too.
     await end();
+    spy.mockClear();
     await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
     await flush();
     await act(async () => lastCall().respond());
     await push(event('风雨声'));
     await cardLaidOut(scroll, 720, 60);
-    expect(spy).toHaveBeenCalledTimes(3);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 60), animated: true });
   });
 
   test('a card near the end of the content: as far as the content goes, never past it', async () => {

@@ -509,7 +509,7 @@ describe('scrolling', () => {
     expect(screen.getByTestId('greeting-card')).toBeOnTheScreen();
   });
 
-  test('growth follows the end; scrolled up by more than 60 px it stops and shows "回到底部", whose tap follows again', async () => {
+  test('growth follows the end; the user scrolling up stops it and shows "回到底部", whose tap follows again', async () => {
     await open();
     const { el, spy, lastOffset } = list();
     await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
@@ -519,16 +519,14 @@ describe('scrolling', () => {
     expect(lastOffset()).toBe(1100);
     expect(screen.queryByLabelText('回到底部')).toBeNull();
 
-    // Up by 50 px: still within reach of the end.
-    await act(async () => fireEvent.scroll(el, metrics(1050, 1600, 500)));
-    expect(screen.queryByLabelText('回到底部')).toBeNull();
-    // Up further by layout alone (rows measured above): still following.
+    // Up by layout alone (rows measured above): still following.
     await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
     await act(async () => fireEvent.scroll(el, metrics(1100, 1600, 500)));
-    // Up further by the user: the reader stays where they are while the answer grows.
+    // Up by the user: the reader stays where they are while the answer grows.
     await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
+    await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     spy.mockClear();
     await act(async () => fireEvent(el, 'contentSizeChange', 360, 1700));
@@ -544,6 +542,49 @@ describe('scrolling', () => {
     expect(lastOffset()).toBe(1300);
   });
 
+  test.each([5, 10, 20])(
+    'a slow drag up (%i px a frame) while the answer grows leaves the end at its first step and stays',
+    async (step) => {
+      await open();
+      const { el, spy } = list();
+      await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+      await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+      await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+      await act(async () => fireEvent(el, 'scrollBeginDrag'));
+      let content = 1500;
+      let offset = 1000;
+      for (let frame = 0; frame < 6; frame++) {
+        offset -= step;
+        await act(async () => fireEvent.scroll(el, metrics(offset, content, 500)));
+        spy.mockClear();
+        // A new line of the answer between two frames of the drag.
+        content += 24;
+        await act(async () => fireEvent(el, 'contentSizeChange', 360, content));
+        expect(spy).not.toHaveBeenCalled();
+        expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+      }
+      // Let go, still up: nothing pulls the list back.
+      await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
+      await act(async () => fireEvent(el, 'contentSizeChange', 360, content + 24));
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
+
+  test('while a finger holds the list at its end, growth does not move it; let go, it follows', async () => {
+    await open();
+    const { el, spy, lastOffset } = list();
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    spy.mockClear();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1524));
+    expect(spy).not.toHaveBeenCalled();
+    await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
+    expect(lastOffset()).toBe(1024);
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+  });
+
   test('scrolled back down to the end by hand, it follows again; sending always goes to the end', async () => {
     await open();
     const { el, lastOffset } = list();
@@ -553,7 +594,10 @@ describe('scrolling', () => {
     await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    // Near the end is not the end: a reader stopping 10 px short keeps their place.
     await act(async () => fireEvent.scroll(el, metrics(990, 1500, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
 
     await act(async () => fireEvent(el, 'scrollBeginDrag'));

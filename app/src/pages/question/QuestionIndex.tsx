@@ -271,6 +271,7 @@ export function QuestionIndex() {
           // the scroll position, and the scroller keeps the distance from the end).
           maintainVisibleContentPosition={KEEP_VISIBLE}
           onScrollBeginDrag={scroller.onUserScroll}
+          onScrollEndDrag={scroller.onUserScrollEnd}
           renderItem={renderItem}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}
