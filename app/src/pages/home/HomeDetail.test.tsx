@@ -9,6 +9,7 @@ import { clearToasts, messages } from '../../platform/toast/fake';
 import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { ScreenUtil } from '../../utils/ScreenUtil';
+import { FRESH_PRESS_MS } from '../../widget/useFreshPress';
 import { BUSY_TEXT, HomeController } from './HomeController';
 import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
 import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
@@ -61,7 +62,9 @@ async function end() {
 
 const type = (text: string) =>
   fireEvent.changeText(screen.getByTestId('detail-content-input'), text);
+/** A tap on the generate button: the finger goes down, then comes up. */
 const generate = async () => {
+  fireEvent(screen.getByTestId('detail-generate'), 'pressIn');
   fireEvent.press(screen.getByTestId('detail-generate'));
   await flush();
 };
@@ -193,6 +196,7 @@ describe('replies', () => {
     expect(
       within(screen.getByTestId('detail-newest-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
     ).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(FRESH_PRESS_MS));
     await generate();
     expect(lastCall().aborted).toBe(true);
     expect(screen.getByText('已停止生成')).toBeOnTheScreen();
@@ -208,6 +212,21 @@ describe('replies', () => {
     expect(lastCall().body).toBe(sentBody);
     expect(screen.queryByText('已停止生成')).toBeNull();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+
+  test('a double tap on "生成" starts one reply and does not stop it', async () => {
+    open();
+    type('第一次');
+    await generate();
+    await act(async () => jest.advanceTimersByTime(150));
+    await generate();
+    expect(calls).toHaveLength(1);
+    expect(lastCall().aborted).toBe(false);
+    await act(async () => lastCall().respond());
+    await push(event('春眠'));
+    await end();
+    expect(screen.queryByText('已停止生成')).toBeNull();
+    expect(screen.getByText('春眠')).toBeOnTheScreen();
   });
 
   test('a reply renders its markdown', async () => {
