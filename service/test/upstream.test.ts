@@ -233,7 +233,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await call.wait(70_000);
         call.done();
       },
-      app: { text: '写到一半', errors: ['AI 服务响应超时，请稍后再试'], end: 'done' },
+      app: { text: '写到一半', errors: ['AI 服务繁忙，响应超时，请稍后再试'], end: 'done' },
       kept: { text: '写到一半', status: 'error' },
       log: /writer failed: timeout/,
     },
@@ -249,7 +249,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.head(401, 'application/json');
         call.res.end('{"error":{"message":"invalid api key"}}');
       },
-      app: { text: '', errors: ['AI 服务暂时不可用（401），请稍后再试'], end: 'done' },
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
       kept: null,
       log: /writer failed: status 401/,
     },

@@ -15,8 +15,8 @@ import { harness, readBlock, signedForm, streamHeaders } from './helpers';
 const toolDef = TOOLS.find((t) => t.slug === 'weekly-report')!;
 const tool: Tool = { ...toolDef, title: toolDef.title, typeName: toolDef.typeName };
 
-async function collect(iter: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
+async function collect<T>(iter: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
   for await (const p of iter) out.push(p);
   return out;
 }
@@ -177,7 +177,7 @@ describe('OpenAI-compatible writer', () => {
     [
       'an error status',
       (async () => new Response('busy', { status: 503 })) as typeof fetch,
-      'AI 服务暂时不可用（503），请稍后再试',
+      'AI 服务繁忙，请稍后再试',
     ],
     [
       'no connection',
@@ -237,7 +237,7 @@ describe('OpenAI-compatible writer', () => {
     });
     const result = collect(writer.write(chatRequest, new AbortController().signal));
     mock.timers.tick(30_000);
-    await assert.rejects(result, { message: 'AI 服务响应超时，请稍后再试' });
+    await assert.rejects(result, { message: 'AI 服务繁忙，响应超时，请稍后再试' });
   });
 
   test('a client that goes away ends the answer without an error', async () => {

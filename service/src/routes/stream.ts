@@ -152,6 +152,7 @@ async function runStream(
         throw new WriterError(faults.error.msg);
       const next = await iterator.next();
       if (next.done || signal.aborted) break;
+      if (typeof next.value !== 'string') continue;
       const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && events >= faults.cut.afterEvents) {
