@@ -12,6 +12,7 @@ import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
+import { resolveConversation } from './conversations';
 import { eventLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
@@ -20,7 +21,8 @@ export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
 const HISTORY_TURNS = 10;
 
-type Job = { user: UserRow; funcId: number; request: WriteRequest };
+/** `conversationId`: the chat conversation answered in; null for a writing tool. */
+type Job = { user: UserRow; funcId: number; conversationId: number | null; request: WriteRequest };
 
 /** Checks a streaming form; a refusal is the Chinese reason with its code. */
 function readJob(
@@ -42,11 +44,13 @@ function readJob(
   if (content.length > MAX_CONTENT)
     return { code: Code.badParam, msg: `内容不能超过${MAX_CONTENT}个字符` };
   if (kind === 'chat') {
+    const conversationId = resolveConversation(state, user.id, fields.conversationId);
+    if (typeof conversationId !== 'number') return conversationId;
     const history = state.store
-      .listMessages(user.id, 0, false, HISTORY_TURNS)
+      .listMessages(user.id, 0, false, HISTORY_TURNS, conversationId)
       .reverse()
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
-    return { user, funcId: 0, request: { kind: 'chat', content, history } };
+    return { user, funcId: 0, conversationId, request: { kind: 'chat', content, history } };
   }
   const funcId = intField(fields.funcId, 1, 2 ** 31 - 1);
   if (funcId === null) return { code: Code.badParam, msg: '缺少写作工具编号' };
@@ -54,7 +58,12 @@ function readJob(
   if (tool === undefined) return { code: Code.notFound, msg: '写作工具不存在' };
   const form = readToolForm(tool, fields);
   if (typeof form === 'string') return { code: Code.badParam, msg: form };
-  return { user, funcId, request: { kind: 'func', content, tool, fields: form } };
+  return {
+    user,
+    funcId,
+    conversationId: null,
+    request: { kind: 'func', content, tool, fields: form },
+  };
 }
 
 /** The tool's own fields of the form: free texts bounded, choices among the tool's options. */
@@ -114,6 +123,7 @@ async function runStream(
   const startedAt = state.now();
   const res = reply.raw;
   const { controller } = job.slot;
+  job.slot.conversationId = job.conversationId;
   const { signal } = controller;
   reply.hijack();
   let gone = false;
@@ -137,7 +147,14 @@ async function runStream(
     // Stored before it is sent: whatever the client may have seen is in the history.
     const now = state.now();
     if (msgId === null)
-      msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
+      msgId = state.store.insertMessage(
+        job.user.id,
+        job.funcId,
+        job.request.content,
+        piece,
+        now,
+        job.conversationId ?? undefined,
+      );
     else state.store.appendAnswer(msgId, piece, now);
     job.slot.msgId = msgId;
     await line.send(eventLine(piece, msgId));
