@@ -7,13 +7,7 @@ import type { BuiltinWriter } from './writer/BuiltinWriter';
 import type { Sleep, Writer } from './writer/Writer';
 
 export type StreamStatus =
-  | 'completed'
-  | 'aborted'
-  | 'cut'
-  | 'error'
-  | 'refused'
-  | 'length'
-  | 'filtered';
+  'completed' | 'aborted' | 'cut' | 'error' | 'refused' | 'length' | 'filtered';
 
 /** One streamed answer, as the test controls list it. */
 export interface StreamRecord {

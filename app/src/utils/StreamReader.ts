@@ -95,7 +95,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function eventOf(v: Record<string, unknown>): StreamEvent {
-  const e: StreamEvent = { text: textForm(v.text), id: typeof v.id === 'number' ? v.id : undefined };
+  const e: StreamEvent = {
+    text: textForm(v.text),
+    id: typeof v.id === 'number' ? v.id : undefined,
+  };
   if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
   return e;
 }

@@ -46,8 +46,7 @@ export function ThinkingSection({ reasoning, thinking, durationMs, colors }: Thi
   const [open, setOpen] = useState(false);
   const shown = thinking || open;
   const text = reasoning.trim();
-  const visible =
-    thinking && text.length > THINKING_TAIL ? `…${text.slice(-THINKING_TAIL)}` : text;
+  const visible = thinking && text.length > THINKING_TAIL ? `…${text.slice(-THINKING_TAIL)}` : text;
   const title = thinking ? THINKING_TEXT : thoughtTitle(durationMs);
   return (
     <View testID="answer-thinking" style={{ marginBottom: su.h(8) }}>

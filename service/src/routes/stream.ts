@@ -10,7 +10,7 @@ import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriteRequest, WriterEnd } from '../writer/Writer';
+import type { WriterEnd, WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
 import { eventLine, reasoningLine, StreamLine } from './StreamLine';

@@ -2,7 +2,7 @@ import type { ParseError } from 'eventsource-parser';
 import { createParser } from 'eventsource-parser';
 
 import { ThinkSplitter } from './ThinkSplitter';
-import type { Sleep, Writer, WriterEnd, WriterPiece, WriteRequest, WriterInfo } from './Writer';
+import type { Sleep, Writer, WriterEnd, WriteRequest, WriterInfo, WriterPiece } from './Writer';
 import { sleep as realSleep, WriterError } from './Writer';
 
 export const DEFAULT_CONTEXT_CHARS = 24_000;
@@ -131,7 +131,9 @@ function statusError(status: number, detail: string | undefined): WriterError {
   else if (status === 401 || status === 403 || status === 404) msg = CONFIG_MSG;
   else if (status === 400 || status === 413 || status === 422) {
     if (isContextLength(status, said)) msg = TOO_LONG_MSG;
-    else if (/content[_ ]?(filter|policy|management)|safety|inappropriate|sensitive|moderation/.test(said))
+    else if (
+      /content[_ ]?(filter|policy|management)|safety|inappropriate|sensitive|moderation/.test(said)
+    )
       msg = POLICY_MSG;
     else if (/model/.test(said) && /not (found|exist)|invalid|unknown|does not/.test(said))
       msg = CONFIG_MSG;
@@ -217,16 +219,15 @@ class ChunkReader {
     const e = event as { error?: unknown; choices?: unknown };
     // Some servers send "error": null on every chunk.
     if (e.error !== undefined && e.error !== null) {
-      this.fail(new WriterError(UPSTREAM_MSG, 'upstream-error', undefined, providerSaid(e, this.apiKey)));
+      this.fail(
+        new WriterError(UPSTREAM_MSG, 'upstream-error', undefined, providerSaid(e, this.apiKey)),
+      );
       return;
     }
     // Usage-only and prompt-filter chunks have no choices at all.
     if (!Array.isArray(e.choices)) return;
     const choice = (e.choices as unknown[]).find(
-      (c) =>
-        typeof c === 'object' &&
-        c !== null &&
-        ((c as { index?: unknown }).index ?? 0) === 0,
+      (c) => typeof c === 'object' && c !== null && ((c as { index?: unknown }).index ?? 0) === 0,
     ) as { delta?: ChoiceView; message?: ChoiceView; finish_reason?: unknown } | undefined;
     if (choice === undefined) return;
     const part = choice.delta ?? choice.message;
@@ -243,8 +244,13 @@ class ChunkReader {
     else if (Array.isArray(content)) {
       for (const p of content as unknown[]) {
         if (typeof p !== 'object' || p === null) continue;
-        const { type, text, thinking } = p as { type?: unknown; text?: unknown; thinking?: unknown };
-        if (type === 'thinking' || type === 'reasoning') this.addReasoning(partText(thinking ?? text));
+        const { type, text, thinking } = p as {
+          type?: unknown;
+          text?: unknown;
+          thinking?: unknown;
+        };
+        if (type === 'thinking' || type === 'reasoning')
+          this.addReasoning(partText(thinking ?? text));
         else if (typeof text === 'string') this.addContent(text);
       }
     }
@@ -312,7 +318,9 @@ class ChunkReader {
     if (finish === 'filtered')
       return hasText ? { end: 'filtered' } : new WriterError(FILTERED_MSG, 'filtered');
     if (finish === 'length')
-      return hasText ? { end: 'length' } : new WriterError(LENGTH_EMPTY_MSG, 'empty', undefined, 'finish_reason length');
+      return hasText
+        ? { end: 'length' }
+        : new WriterError(LENGTH_EMPTY_MSG, 'empty', undefined, 'finish_reason length');
     return undefined;
   }
 }
@@ -427,7 +435,10 @@ export class OpenAiWriter implements Writer {
     const failed = (error: unknown): WriterError => {
       if (error instanceof WriterError) return error;
       if (deadlinePassed || timedOut) return new WriterError(TIMEOUT_MSG, 'timeout');
-      return new WriterError(release === undefined ? CONNECT_MSG : RESET_MSG, release === undefined ? 'connect' : 'reset');
+      return new WriterError(
+        release === undefined ? CONNECT_MSG : RESET_MSG,
+        release === undefined ? 'connect' : 'reset',
+      );
     };
     try {
       let response: Response | undefined;
@@ -439,7 +450,11 @@ export class OpenAiWriter implements Writer {
         let reply: Response;
         try {
           reply = await this.post(
-            JSON.stringify({ model: this.options.model, messages: buildMessages(request, budget), stream: true }),
+            JSON.stringify({
+              model: this.options.model,
+              messages: buildMessages(request, budget),
+              stream: true,
+            }),
             upstream.signal,
           );
         } catch (error) {
@@ -523,7 +538,14 @@ export class OpenAiWriter implements Writer {
           try {
             const parsed = parseJson(data);
             if (event.event === 'error')
-              chunks.fail(new WriterError(UPSTREAM_MSG, 'upstream-error', undefined, providerSaid(parsed, this.options.apiKey)));
+              chunks.fail(
+                new WriterError(
+                  UPSTREAM_MSG,
+                  'upstream-error',
+                  undefined,
+                  providerSaid(parsed, this.options.apiKey),
+                ),
+              );
             else chunks.take(parsed);
           } catch (error) {
             chunks.fail(error as WriterError);
@@ -538,7 +560,14 @@ export class OpenAiWriter implements Writer {
             } catch {
               // A plain message.
             }
-            chunks.fail(new WriterError(UPSTREAM_MSG, 'upstream-error', undefined, providerSaid(said, this.options.apiKey)));
+            chunks.fail(
+              new WriterError(
+                UPSTREAM_MSG,
+                'upstream-error',
+                undefined,
+                providerSaid(said, this.options.apiKey),
+              ),
+            );
           } else unreadable += 1;
         },
       });
@@ -555,7 +584,11 @@ export class OpenAiWriter implements Writer {
             parser.feed(decoder.decode(value, { stream: true }));
           }
           if (done) chunks.flush();
-          for (let piece = chunks.pieces.shift(); piece !== undefined; piece = chunks.pieces.shift()) {
+          for (
+            let piece = chunks.pieces.shift();
+            piece !== undefined;
+            piece = chunks.pieces.shift()
+          ) {
             yielded += 1;
             yield piece;
             if (signal.aborted) return;
