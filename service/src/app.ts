@@ -120,6 +120,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
   store.endStaleStreams(now());
 
   const api = base(options.logger, config);
+  state.log = (error, message) => api.log.error({ err: error }, message);
   if (config.testMode) statusFaults(api, state);
   await api.register(formbody);
   // A POST whose only parameters are in the query may still say it is JSON: an empty body is none.

@@ -3,6 +3,7 @@ import type { ColorValue, DimensionValue, TextStyle, ViewStyle } from 'react-nat
 import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
+import { AfterSignIn } from '../navigation/afterSignIn';
 import { Nav } from '../navigation/Nav';
 import { AccountManager } from '../utils/AccountManager';
 import { ScreenUtil } from '../utils/ScreenUtil';
@@ -130,10 +131,22 @@ function dialogButton(
 
 /** The shared building blocks of the screens. */
 export const WidgetUtil = {
-  /** Runs `action` when signed in; otherwise opens the login screen and drops the action. */
-  runActionIfLogin(action: () => void): void {
-    if (AccountManager.getInstance().isLogin()) action();
-    else Nav.pushNamed('/login');
+  /**
+   * Runs `action` when signed in; otherwise opens the login screen, and the sign-in made there
+   * goes on to `action` (unless `resume` is false: then it ends in the chat, as from the mine tab).
+   */
+  runActionIfLogin(action: () => void, resume: boolean = true): void {
+    if (AccountManager.getInstance().isLogin()) {
+      action();
+      return;
+    }
+    WidgetUtil.signInThen(resume ? action : undefined);
+  },
+
+  /** Opens the login screen; a sign-in made there goes on to `action` when one is given. */
+  signInThen(action: (() => void) | undefined): void {
+    AfterSignIn.set(action);
+    Nav.pushNamed('/login');
   },
 
   /** The app's loading indicator; showing it again replaces its text and tap behaviour. */

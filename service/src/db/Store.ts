@@ -278,6 +278,12 @@ function toTool(row: ToolRow): Tool {
   };
 }
 
+/** A write refused because the disk (or the database's size limit) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || (error as { errno?: unknown } | null)?.errno === -28;
+}
+
 /** The service's one database. Every statement is prepared; values only ever travel as parameters. */
 export class Store {
   readonly db: Database.Database;
@@ -288,6 +294,10 @@ export class Store {
   /** Thinking not written yet, by message id. */
   private readonly pendingReasoning = new Map<number, string[]>();
   private flushQueued = false;
+  /** Streamed answers whose end could not be written yet: their status and time. */
+  private readonly unended = new Map<number, { status: MessageStatus; now: number }>();
+  /** Told when a write that no request waits for fails, with the answers it concerns. */
+  onWriteError: (messageIds: number[], error: unknown) => void = () => undefined;
 
   /** `now` dates what the store makes on its own (a user's default conversation). */
   constructor(
@@ -373,6 +383,7 @@ export class Store {
   /** Empties every table and seeds the catalogue again (test mode). */
   reset(): void {
     this.pending.clear();
+    this.unended.clear();
     this.db.transaction(() => {
       this.db.exec(`
         DELETE FROM answer_pieces; DELETE FROM tokens; DELETE FROM wechat_codes; DELETE FROM messages; DELETE FROM uploads;
@@ -587,37 +598,60 @@ export class Store {
     this.stmt('setReasoningMs', 'UPDATE messages SET reasoning_ms = ? WHERE id = ?').run(ms, id);
   }
 
-  /** Writes every waiting piece; reads of messages call it first, so they see all that was added. */
-  flushAnswers(): void {
+  /**
+   * Writes every waiting piece; reads of messages call it first, so they see all that was added.
+   * It never throws: a failed write (a full disk) leaves the pieces waiting for the next attempt
+   * and is told to `onWriteError` with the answers it concerns, so their streams can end and the
+   * reads go on with what is stored.
+   */
+  flushAnswers(): boolean {
     this.flushQueued = false;
-    if (this.pendingReasoning.size > 0 && this.db.open) {
-      const add = this.stmt(
-        'appendReasoning',
-        'UPDATE messages SET reasoning = reasoning || ? WHERE id = ?',
-      );
-      this.db.transaction(() => {
-        for (const [id, parts] of this.pendingReasoning) add.run(parts.join(''), id);
-      })();
-      this.pendingReasoning.clear();
+    try {
+      this.writePending();
+      this.retryEnds();
+      return true;
+    } catch (error) {
+      const ids = [...this.pending].filter(([, p]) => p.chars > 0).map(([id]) => id);
+      this.onWriteError([...new Set([...ids, ...this.unended.keys()])], error);
+      return false;
     }
-    let any = false;
-    for (const p of this.pending.values()) if (p.chars > 0) any = true;
-    if (!any || !this.db.open) return;
+  }
+
+  /** The waiting pieces in one transaction; the memory forgets them only once it committed. */
+  private writePending(): void {
+    const waiting = [...this.pending].filter(([, p]) => p.chars > 0);
+    const thoughts = [...this.pendingReasoning];
+    if ((waiting.length === 0 && thoughts.length === 0) || !this.db.open) return;
+    const think = this.stmt(
+      'appendReasoning',
+      'UPDATE messages SET reasoning = reasoning || ? WHERE id = ?',
+    );
     const insert = this.stmt(
       'insertPiece',
       'INSERT INTO answer_pieces (message_id, seq, text) VALUES (?, ?, ?)',
     );
     const touch = this.stmt('touchMessage', 'UPDATE messages SET updated_at = ? WHERE id = ?');
     this.db.transaction(() => {
-      for (const [id, p] of this.pending) {
-        if (p.chars === 0) continue;
+      for (const [id, parts] of thoughts) think.run(parts.join(''), id);
+      for (const [id, p] of waiting) {
         // A message deleted meanwhile takes its pieces with it.
         if (touch.run(p.updatedAt, id).changes === 1) insert.run(id, p.seq, p.parts.join(''));
-        p.seq += 1;
-        p.parts = [];
-        p.chars = 0;
       }
     })();
+    this.pendingReasoning.clear();
+    for (const [, p] of waiting) {
+      p.seq += 1;
+      p.parts = [];
+      p.chars = 0;
+    }
+  }
+
+  /** Ends that could not be written (a full disk), tried again after each write that worked. */
+  private retryEnds(): void {
+    for (const [id, end] of [...this.unended]) {
+      this.endMessage(id, end.status, end.now);
+      this.unended.delete(id);
+    }
   }
 
   private foldPieces(id: number): void {
@@ -629,10 +663,23 @@ export class Store {
     this.stmt('dropPieces', 'DELETE FROM answer_pieces WHERE message_id = ?').run(id);
   }
 
-  /** Ends a streamed answer: its pieces become one text. */
+  /**
+   * Ends a streamed answer: its pieces become one text. When that cannot be written it throws,
+   * and the end is kept and written after the next write that works, so the row does not stay
+   * "streaming" once space returns.
+   */
   setMessageStatus(id: number, status: MessageStatus, now: number): void {
-    this.flushAnswers();
-    this.pending.delete(id);
+    try {
+      this.writePending();
+      this.endMessage(id, status, now);
+      this.unended.delete(id);
+    } catch (error) {
+      if (this.db.open) this.unended.set(id, { status, now });
+      throw error;
+    }
+  }
+
+  private endMessage(id: number, status: MessageStatus, now: number): void {
     this.db.transaction(() => {
       this.foldPieces(id);
       this.stmt('setStatus', 'UPDATE messages SET status = ?, updated_at = ? WHERE id = ?').run(
@@ -641,6 +688,7 @@ export class Store {
         id,
       );
     })();
+    this.pending.delete(id);
   }
 
   /**

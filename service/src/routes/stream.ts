@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Tool, UserRow } from '../db/Store';
+import type { MessageStatus, Tool, UserRow } from '../db/Store';
 import { authenticate } from '../http/auth';
 import type { Fields } from '../http/common';
 import { intField, singleFields } from '../http/common';
@@ -8,7 +8,7 @@ import { Code, Msg } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
-import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
+import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriterEnd, WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
@@ -90,6 +90,32 @@ function headOf(reply: FastifyReply): Record<string, string | number | string[]>
   head['cache-control'] = 'no-cache, no-transform';
   head['x-accel-buffering'] = 'no';
   return head;
+}
+
+/** What the app reads when the answer could not go on: the writer's reason, or the store's. */
+function failureMessage(error: unknown): string {
+  if (error instanceof WriterError) return error.message;
+  if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE'))
+    return storageMessage(error);
+  return 'AI 服务出错，请稍后再试';
+}
+
+/**
+ * Writes how the answer ended. A failure here (a full disk) must not keep the line open or the
+ * place taken: the store writes the end once it can, and the stream ends as it would anyway.
+ */
+function endRow(
+  state: ServiceState,
+  reply: FastifyReply,
+  msgId: number,
+  status: MessageStatus,
+  endedAt: number,
+): void {
+  try {
+    state.store.setMessageStatus(msgId, status, endedAt);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'stream end not stored');
+  }
 }
 
 /** The one line an operator reads about a failed writer: its kind, never a secret. */
@@ -223,14 +249,15 @@ async function runStream(
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
       status = 'error';
-      failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+      failure = failureMessage(error);
       logFailure(reply, error);
     }
   }
   try {
-    if (signal.reason === SHUTDOWN && !gone && status === 'completed') {
+    const told = stopMessage(signal.reason);
+    if (told !== undefined && !gone && status === 'completed') {
       status = 'error';
-      failure = SHUTDOWN_MSG;
+      failure = told;
     }
     if (failure !== undefined && !gone)
       await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
@@ -240,8 +267,7 @@ async function runStream(
     if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (msgId !== null && signal.reason !== RESET)
-      state.store.setMessageStatus(msgId, status, endedAt);
+    if (msgId !== null && signal.reason !== RESET) endRow(state, reply, msgId, status, endedAt);
     line.end();
     state.running.close(job.slot);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
