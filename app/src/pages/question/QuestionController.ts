@@ -16,6 +16,7 @@ import {
   type StreamHandle,
 } from '../../utils/StreamApi';
 import { TextPieces } from '../../utils/TextPieces';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 /** The kinds of message item ("type"); any other value is shown as nothing. */
@@ -54,6 +55,10 @@ export interface MessageItem {
    * Dropped, and `content` joined flat once, when the answer ends.
    */
   readonly pieces?: TextPieces;
+  /** The model's thinking, shown apart above the answer; absent when it showed none. */
+  readonly reasoning?: string;
+  /** How long it thought before the answer began, once known. */
+  readonly reasoningMs?: number;
 }
 
 /**
@@ -122,6 +127,7 @@ interface HistoryRecord {
   msgId: number;
   human: string;
   ai: string;
+  thought: Pick<MessageFields, 'reasoning' | 'reasoningMs'>;
 }
 
 const questionOf = (r: HistoryRecord): MessageFields => ({
@@ -136,7 +142,21 @@ const answerOf = (r: HistoryRecord): MessageFields => ({
   msgId: r.msgId,
   isLoading: false,
   end: 'finished',
+  ...r.thought,
 });
+
+/** A history record's thinking, for its answer item. */
+export function thoughtOf(
+  record: Record<string, unknown>,
+): Pick<MessageFields, 'reasoning' | 'reasoningMs'> {
+  const reasoning = JsonConvert.convert(record['reasoning'], 'string') ?? '';
+  const ms = JsonConvert.convert(record['reasoningMs'], 'int');
+  if (reasoning === '') return {};
+  return {
+    reasoning,
+    ...(ms !== undefined && ms !== null && ms >= 0 ? { reasoningMs: ms } : null),
+  };
+}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -301,7 +321,9 @@ export class QuestionController extends Controller {
       next.isLoading !== current.isLoading ||
       next.end !== current.end ||
       next.interrupted !== current.interrupted ||
-      next.pieces !== current.pieces
+      next.pieces !== current.pieces ||
+      next.reasoning !== current.reasoning ||
+      next.reasoningMs !== current.reasoningMs
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -382,6 +404,7 @@ export class QuestionController extends Controller {
         msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
         human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
         ai: JsonConvert.convert(record['contentAi'], 'string') ?? '',
+        thought: thoughtOf(record),
       });
     }
     return records;
@@ -434,6 +457,7 @@ export class QuestionController extends Controller {
   ): void {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
+    const thinking = new ThinkingClock();
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -449,9 +473,11 @@ export class QuestionController extends Controller {
         },
         onEvent: (e) => {
           if (e.text !== '') texts++;
+          const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
             ...withPiece(m, e.text),
+            ...thinking.patch(m, thought),
             msgId: e.id ?? m.msgId,
           }));
           if (e.id !== undefined) {
@@ -669,7 +695,11 @@ export class QuestionController extends Controller {
         return;
       }
       const changed =
-        old.content !== fields.content || old.end !== fields.end || old.interrupted !== undefined;
+        old.content !== fields.content ||
+        old.end !== fields.end ||
+        old.interrupted !== undefined ||
+        old.reasoning !== fields.reasoning ||
+        old.reasoningMs !== fields.reasoningMs;
       if (changed) this.changed.add(old.key);
       next.push(changed ? { ...fields, key: old.key } : old);
     };
