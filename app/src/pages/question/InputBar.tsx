@@ -138,7 +138,9 @@ export const InputBar = memo(function InputBar({
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: Theme.white },
-  input: { flex: 1, color: Theme.black, paddingVertical: 0, outlineWidth: 0 },
+  // minWidth 0: a text field's own minimum width (its size in characters in some browsers)
+  // must not push the send button out of the bar.
+  input: { flex: 1, minWidth: 0, color: Theme.black, paddingVertical: 0, outlineWidth: 0 },
   send: { marginLeft: 8 },
   counter: { alignItems: 'flex-end' },
 });
