@@ -2,6 +2,8 @@
 export interface RunningStream {
   readonly userId: number;
   readonly funcId: number;
+  /** The chat conversation it answers in; null for writing tools. */
+  conversationId: number | null;
   /** The stored exchange's id, once its first piece is stored. */
   msgId: number | null;
   readonly controller: AbortController;
@@ -30,6 +32,7 @@ export class RunningStreams {
     const stream: RunningStream = {
       userId,
       funcId,
+      conversationId: null,
       msgId: null,
       controller: new AbortController(),
     };
@@ -52,6 +55,19 @@ export class RunningStreams {
   /** Ends the user's streams of one conversation (0: the chat, else a writing tool). */
   abortConversation(userId: number, funcId: number): void {
     for (const s of this.byUser.get(userId) ?? []) if (s.funcId === funcId) this.abort(s, DELETED);
+  }
+
+  /** Ends the streams of these exchanges, whoever's they are (their rows could not be written). */
+  abortMessages(msgIds: readonly number[], reason: string): void {
+    const ids = new Set(msgIds);
+    for (const mine of [...this.byUser.values()])
+      for (const s of [...mine]) if (s.msgId !== null && ids.has(s.msgId)) this.abort(s, reason);
+  }
+
+  /** Ends the user's streams answering in one chat conversation. */
+  abortChat(userId: number, conversationId: number): void {
+    for (const s of this.byUser.get(userId) ?? [])
+      if (s.conversationId === conversationId) this.abort(s, DELETED);
   }
 
   abortAll(reason?: string): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Tool, UserRow } from '../db/Store';
+import type { MessageStatus, Tool, UserRow } from '../db/Store';
 import { authenticate } from '../http/auth';
 import type { Fields } from '../http/common';
 import { intField, singleFields } from '../http/common';
@@ -8,10 +8,11 @@ import { Code, Msg } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
-import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
+import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
+import { resolveConversation } from './conversations';
 import { eventLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
@@ -20,7 +21,8 @@ export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
 const HISTORY_TURNS = 10;
 
-type Job = { user: UserRow; funcId: number; request: WriteRequest };
+/** `conversationId`: the chat conversation answered in; null for a writing tool. */
+type Job = { user: UserRow; funcId: number; conversationId: number | null; request: WriteRequest };
 
 /** Checks a streaming form; a refusal is the Chinese reason with its code. */
 function readJob(
@@ -42,11 +44,13 @@ function readJob(
   if (content.length > MAX_CONTENT)
     return { code: Code.badParam, msg: `内容不能超过${MAX_CONTENT}个字符` };
   if (kind === 'chat') {
+    const conversationId = resolveConversation(state, user.id, fields.conversationId);
+    if (typeof conversationId !== 'number') return conversationId;
     const history = state.store
-      .listMessages(user.id, 0, false, HISTORY_TURNS)
+      .listMessages(user.id, 0, false, HISTORY_TURNS, conversationId)
       .reverse()
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
-    return { user, funcId: 0, request: { kind: 'chat', content, history } };
+    return { user, funcId: 0, conversationId, request: { kind: 'chat', content, history } };
   }
   const funcId = intField(fields.funcId, 1, 2 ** 31 - 1);
   if (funcId === null) return { code: Code.badParam, msg: '缺少写作工具编号' };
@@ -54,7 +58,12 @@ function readJob(
   if (tool === undefined) return { code: Code.notFound, msg: '写作工具不存在' };
   const form = readToolForm(tool, fields);
   if (typeof form === 'string') return { code: Code.badParam, msg: form };
-  return { user, funcId, request: { kind: 'func', content, tool, fields: form } };
+  return {
+    user,
+    funcId,
+    conversationId: null,
+    request: { kind: 'func', content, tool, fields: form },
+  };
 }
 
 /** The tool's own fields of the form: free texts bounded, choices among the tool's options. */
@@ -81,6 +90,32 @@ function headOf(reply: FastifyReply): Record<string, string | number | string[]>
   head['cache-control'] = 'no-cache, no-transform';
   head['x-accel-buffering'] = 'no';
   return head;
+}
+
+/** What the app reads when the answer could not go on: the writer's reason, or the store's. */
+function failureMessage(error: unknown): string {
+  if (error instanceof WriterError) return error.message;
+  if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE'))
+    return storageMessage(error);
+  return 'AI 服务出错，请稍后再试';
+}
+
+/**
+ * Writes how the answer ended. A failure here (a full disk) must not keep the line open or the
+ * place taken: the store writes the end once it can, and the stream ends as it would anyway.
+ */
+function endRow(
+  state: ServiceState,
+  reply: FastifyReply,
+  msgId: number,
+  status: MessageStatus,
+  endedAt: number,
+): void {
+  try {
+    state.store.setMessageStatus(msgId, status, endedAt);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'stream end not stored');
+  }
 }
 
 /** The one line an operator reads about a failed writer: its kind, never a secret. */
@@ -114,6 +149,7 @@ async function runStream(
   const startedAt = state.now();
   const res = reply.raw;
   const { controller } = job.slot;
+  job.slot.conversationId = job.conversationId;
   const { signal } = controller;
   reply.hijack();
   let gone = false;
@@ -137,7 +173,14 @@ async function runStream(
     // Stored before it is sent: whatever the client may have seen is in the history.
     const now = state.now();
     if (msgId === null)
-      msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
+      msgId = state.store.insertMessage(
+        job.user.id,
+        job.funcId,
+        job.request.content,
+        piece,
+        now,
+        job.conversationId ?? undefined,
+      );
     else state.store.appendAnswer(msgId, piece, now);
     job.slot.msgId = msgId;
     await line.send(eventLine(piece, msgId));
@@ -170,14 +213,15 @@ async function runStream(
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
       status = 'error';
-      failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+      failure = failureMessage(error);
       logFailure(reply, error);
     }
   }
   try {
-    if (signal.reason === SHUTDOWN && !gone && status === 'completed') {
+    const told = stopMessage(signal.reason);
+    if (told !== undefined && !gone && status === 'completed') {
       status = 'error';
-      failure = SHUTDOWN_MSG;
+      failure = told;
     }
     if (failure !== undefined && !gone)
       await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
@@ -187,8 +231,7 @@ async function runStream(
     if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (msgId !== null && signal.reason !== RESET)
-      state.store.setMessageStatus(msgId, status, endedAt);
+    if (msgId !== null && signal.reason !== RESET) endRow(state, reply, msgId, status, endedAt);
     line.end();
     state.running.close(job.slot);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
