@@ -45,6 +45,10 @@ export interface LongButtonOptions {
   margin?: Insets;
   testID?: string;
   accessibilityLabel?: string;
+  /** A press begins (before `onTap`, which comes at its end). */
+  onPressIn?: () => void;
+  /** Shown as disabled to assistive technology while taps are not taken; still pressable. */
+  waiting?: boolean;
 }
 
 export interface DialogButtonOptions {
@@ -63,7 +67,7 @@ export const DEFAULT_LOADING_TEXT = '加载中...';
 function longButton(
   text: string,
   color: ColorValue | undefined,
-  onTap: () => void,
+  onTap: (e?: unknown) => void,
   textStyle?: TextStyle,
   options: LongButtonOptions = {},
 ) {
@@ -73,6 +77,8 @@ function longButton(
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={options.accessibilityLabel}
+      onPressIn={options.onPressIn}
+      accessibilityState={options.waiting ? { disabled: true } : undefined}
       onPress={onTap}
       style={[
         styles.button,

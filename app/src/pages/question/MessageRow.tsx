@@ -37,13 +37,15 @@ export interface MessageRowProps {
   /** The item as listed; the row shows its current version from `source`. */
   item: MessageItem;
   source: MessageSource;
+  /** Its place in the whole list (names the row for tests). */
   index: number;
   selected: boolean;
-  onToggle(index: number): void;
-  onCopy(index: number): void;
-  onDelete(index: number): void;
+  /** The callbacks name the message by its key, which stays while others come and go. */
+  onToggle(key: number): void;
+  onCopy(key: number): void;
+  onDelete(key: number): void;
   /** A long press: the menu of the message. */
-  onMenu(index: number): void;
+  onMenu(key: number): void;
   /** The last answer of the list: once ended it offers to be generated again. */
   isLastAnswer: boolean;
   onRegenerate(): void;
@@ -128,8 +130,8 @@ function Bubble({
         <AppPressable
           testID={`bubble-${index}`}
           feedback="darken"
-          onPress={() => onToggle(index)}
-          onLongPress={() => onMenu(index)}
+          onPress={() => onToggle(item.key)}
+          onLongPress={() => onMenu(item.key)}
           delayLongPress={450}
           style={[
             {
@@ -174,14 +176,14 @@ function Bubble({
                 label="复制"
                 icon="ques-copy-icon.png"
                 fill={fill}
-                onPress={() => onCopy(index)}
+                onPress={() => onCopy(item.key)}
               />
               {wsb(su.w(8))}
               <Action
                 label="删除"
                 icon="ques-del-icon.png"
                 fill={fill}
-                onPress={() => onDelete(index)}
+                onPress={() => onDelete(item.key)}
               />
             </View>
           ) : null}

@@ -589,6 +589,12 @@ export class QuestionController extends Controller {
 
   // ---- deleting ----
 
+  /** Deletes the exchange of the message `key`, wherever it stands now; as `singleMessageDel`. */
+  deleteExchange(key: number): Promise<boolean | null> {
+    const at = this.positions.get(key);
+    return at === undefined ? Promise.resolve(false) : this.singleMessageDel(at);
+  }
+
   /**
    * Deletes the exchange of the item at `index` (its question and answer share the id).
    * true: deleted; false: refused (the service's msg was shown); null: no reply.
