@@ -110,6 +110,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
       apiKey: config.aiApiKey,
       model: config.aiModel,
       timeoutMs: config.aiTimeoutMs,
+      contextChars: config.aiContextChars,
+      answerMaxChars: config.aiAnswerMaxChars,
+      answerMaxMs: config.aiAnswerMaxMs,
+      sleep,
     });
   const state = new ServiceState(config, store, writer, builtin, now, sleep);
   // Answers that were streaming when the service last stopped without ending them.
