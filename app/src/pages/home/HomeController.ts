@@ -2,8 +2,6 @@ import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
-import type { Thought } from '../../utils/ThinkingClock';
-import { ThinkingClock } from '../../utils/ThinkingClock';
 import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { HttpService } from '../../utils/HttpService';
@@ -15,6 +13,8 @@ import {
   type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import type { Thought } from '../../utils/ThinkingClock';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
