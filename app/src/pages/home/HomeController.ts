@@ -14,6 +14,8 @@ import {
   type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import type { Thought } from '../../utils/ThinkingClock';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -74,6 +76,8 @@ export class HomeController extends Controller {
   readonly canSend = new Rx<boolean>(true);
   /** The reply of the latest request, growing while it streams. */
   readonly newestReply = new Rx<string>('');
+  /** The model's thinking for `newestReply`, shown apart above it; empty when it showed none. */
+  readonly newestThought = new Rx<Thought>({});
   /** The main text of the request that produced `newestReply`. */
   replyTitle = '';
   /** Newest first; replaced (never changed in place) and announced by `update()`. */
@@ -173,7 +177,7 @@ export class HomeController extends Controller {
         { key: this.nextKey++, title: this.replyTitle, content: previous, id: this.replyId },
         ...this.pastReplies,
       ];
-      this.newestReply.value = '';
+      this._clearReply();
       this.update();
     }
     this.replyId = 0;
@@ -217,6 +221,7 @@ export class HomeController extends Controller {
     this.canSend.value = false;
     let wrote = false;
     let told = false;
+    const thinking = new ThinkingClock();
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
       this.streamDeps,
@@ -226,6 +231,9 @@ export class HomeController extends Controller {
         onBlock: () => onChunk(),
         onEvent: (e) => {
           if (e.id !== undefined && e.id > 0) this.replyId = e.id;
+          const thought = thinking.patch(this.newestThought.value, thinking.take(e));
+          if (thought.reasoning !== undefined)
+            this.newestThought.value = { ...this.newestThought.value, ...thought };
           if (e.text === '') return;
           wrote = true;
           this.newestReply.value += e.text;
@@ -266,7 +274,7 @@ export class HomeController extends Controller {
     if (past === undefined) {
       // Not the same reply any more (a new one began meanwhile): nothing to drop here.
       if (this.replyId !== id) return true;
-      this.newestReply.value = '';
+      this._clearReply();
       this.replyStopped.value = false;
       this.replyId = 0;
       return true;
@@ -354,6 +362,11 @@ export class HomeController extends Controller {
     this.update();
   }
 
+  private _clearReply(): void {
+    this.newestReply.value = '';
+    this.newestThought.value = {};
+  }
+
   /** Ends the running reply, if any; `canSend` returns to true. */
   closeStream(): void {
     this.streamClient?.close();
@@ -365,7 +378,7 @@ export class HomeController extends Controller {
    */
   startVisit(funcId = 0): void {
     this.closeStream();
-    this.newestReply.value = '';
+    this._clearReply();
     this.replyStopped.value = false;
     this.lastForm = undefined;
     this.pastReplies = [];
