@@ -199,6 +199,16 @@ export function QuestionIndex() {
     }
     return undefined;
   }, [listed]);
+  const menuOf = useCallback(
+    (key: number) =>
+      menuActions(controller, key, lastAnswerKey, {
+        onCopy,
+        onDelete,
+        onRegenerate,
+        onSelect: setSelectingText,
+      }),
+    [controller, lastAnswerKey, onCopy, onDelete, onRegenerate],
+  );
   const { start } = rows;
   const renderItem = useCallback(
     ({ item, index: shownIndex }: ListRenderItemInfo<MessageItem>) => {
@@ -217,6 +227,7 @@ export function QuestionIndex() {
             onMenu={onMenu}
             isLastAnswer={item.key === lastAnswerKey}
             onRegenerate={onRegenerate}
+            menuOf={menuOf}
             greeting={item.type === MessageType.greeting ? greeting : undefined}
           />
         </View>
@@ -233,6 +244,7 @@ export function QuestionIndex() {
       onMenu,
       lastAnswerKey,
       onRegenerate,
+      menuOf,
       greeting,
     ],
   );

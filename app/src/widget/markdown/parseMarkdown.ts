@@ -399,3 +399,30 @@ export class MarkdownStream {
     return text.slice(known);
   }
 }
+
+/** What a screen reader can reach inside a text as actions: its code blocks and web links. */
+export interface MarkdownTargets {
+  codes: string[];
+  links: { text: string; href: string }[];
+}
+
+/** The code blocks and web links of `source`, in reading order. */
+export function markdownTargets(source: string): MarkdownTargets {
+  const out: MarkdownTargets = { codes: [], links: [] };
+  const walk = (tokens: readonly Token[] | undefined): void => {
+    for (const t of tokens ?? []) {
+      if (t.type === 'code') out.codes.push((t as Tokens.Code).text);
+      else if (t.type === 'link' && /^https?:\/\//i.test((t as Tokens.Link).href)) {
+        const link = t as Tokens.Link;
+        out.links.push({ text: link.text || link.href, href: link.href });
+      } else if (t.type === 'list') for (const item of (t as Tokens.List).items) walk(item.tokens);
+      else if (t.type === 'table') {
+        const table = t as Tokens.Table;
+        for (const cell of table.header) walk(cell.tokens);
+        for (const row of table.rows) for (const cell of row) walk(cell.tokens);
+      } else walk((t as { tokens?: Token[] }).tokens);
+    }
+  };
+  walk(lexMarkdown(source));
+  return out;
+}
