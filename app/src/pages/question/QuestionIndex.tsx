@@ -36,6 +36,9 @@ import type { GreetingProps } from './MessageRow';
 import { MessageRowBody, REGENERATE_TEXT } from './MessageRow';
 import type { MessageItem } from './QuestionController';
 import { MessageType, QuestionController } from './QuestionController';
+import { ConversationPanel, ListButton, NewButton } from './ConversationPanel';
+import { ConversationsController } from './ConversationsController';
+import { useFocusExchange } from './useFocusExchange';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 import { useNewestRows } from './useNewestRows';
@@ -55,10 +58,79 @@ const MessageRow = memo(MessageRowBody);
 const keyOf = (item: MessageItem) => String(item.key);
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
-/** Route "/question": the chat. */
+/**
+ * Route "/question": the chat. It shows one conversation at a time; the others it opened keep
+ * their state (and their running answers) until the screen goes away.
+ */
 export function QuestionIndex() {
+  const [conversations] = useState(() => new ConversationsController());
+  const state = useSyncExternalStore(
+    conversations.subscribe,
+    conversations.getState,
+    conversations.getState,
+  );
+  const [panelOpen, setPanelOpen] = useState(false);
+  useLayoutEffect(() => {
+    conversations.attach();
+    void conversations.start();
+    return () => conversations.dispose();
+  }, [conversations]);
+  const openPanel = useCallback(() => {
+    Keyboard.dismiss();
+    setPanelOpen(true);
+    void conversations.refresh();
+  }, [conversations]);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  const onNew = useCallback(() => {
+    Keyboard.dismiss();
+    void conversations.createConversation().then((made) => {
+      if (made) setPanelOpen(false);
+    });
+  }, [conversations]);
+  const onFocusDone = useCallback(() => conversations.focusDone(), [conversations]);
+  const { open, supported, focus } = state;
+  if (open === undefined) {
+    return (
+      <View style={styles.page}>
+        <StatusView status={LoadingStatus.loading} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      <ChatView
+        // Each conversation draws from its own state: selection, shown demos, scroll place.
+        key={String(state.openId)}
+        controller={open}
+        onOpenList={supported === true ? openPanel : undefined}
+        onNew={supported === true ? onNew : undefined}
+        focusMsgId={focus?.conversationId === state.openId ? focus?.msgId : undefined}
+        onFocusDone={onFocusDone}
+      />
+      {panelOpen ? (
+        <ConversationPanel
+          controller={conversations}
+          onClose={closePanel}
+          onNew={onNew}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface ChatViewProps {
+  controller: QuestionController;
+  /** Opens the list of conversations; absent when the service keeps only one. */
+  onOpenList?: () => void;
+  onNew?: () => void;
+  /** An exchange a search result named: brought into view once, and marked. */
+  focusMsgId?: number;
+  onFocusDone(): void;
+}
+
+/** One conversation: its messages, the input and the top bar. */
+function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: ChatViewProps) {
   const su = useScreenUtil();
-  const [controller] = useState(() => new QuestionController());
   // Only what the screen itself draws redraws it: a streamed block redraws its row alone.
   const { loadingStatus, listed, demoCategories, generation } = useSyncExternalStore(
     controller.subscribe,
@@ -89,14 +161,30 @@ export function QuestionIndex() {
   const [inputText] = useState(() => new Rx(''));
   const inputRef = useRef<TextInput>(null);
 
+  // The conversation's answers go on after it is left for another: the conversations end them
+  // when the chat screen closes.
   useEffect(
     () => () => {
-      controller.closeStream();
-      controller.dispose();
       if (Registry.maybeFind(QuestionController) === controller)
         Registry.delete(QuestionController);
     },
     [controller],
+  );
+  const focused = useFocusExchange(
+    listed,
+    loadingStatus === LoadingStatus.success,
+    rows,
+    scroller,
+    focusMsgId,
+    onFocusDone,
+  );
+  const { found } = focused;
+  const onContentSizeChange = useCallback(
+    (width: number, height: number) => {
+      scroller.onContentSizeChange(width, height);
+      focused.retry();
+    },
+    [scroller, focused],
   );
 
   // Back in the foreground: an answer the app's going away cut short is loaded as stored.
@@ -191,7 +279,10 @@ export function QuestionIndex() {
       // The place in the whole list, which the row's taps name.
       const index = start + shownIndex;
       return (
-        <View style={{ paddingTop: rowGap }}>
+        <View
+          style={[{ paddingTop: rowGap }, found !== undefined && item.msgId === found ? styles.found : null]}
+          testID={found !== undefined && item.msgId === found ? 'found-exchange' : undefined}
+        >
           <MessageRow
             item={item}
             source={controller}
@@ -212,6 +303,7 @@ export function QuestionIndex() {
       start,
       controller,
       rowGap,
+      found,
       selectedIndex,
       onToggle,
       onCopy,
@@ -250,7 +342,12 @@ export function QuestionIndex() {
       onStartShouldSetResponder={() => true}
       onResponderRelease={() => Keyboard.dismiss()}
     >
-      <TopBar showClear={listed.length >= 2} onClear={emptyPopup} />
+      <TopBar
+        showClear={listed.length >= 2}
+        onClear={emptyPopup}
+        onOpenList={onOpenList}
+        onNew={onNew}
+      />
       <KeyboardFrame style={styles.fill}>
         <FlatList
           ref={scroller.listRef}
@@ -276,7 +373,9 @@ export function QuestionIndex() {
           onScroll={scroller.onScroll}
           scrollEventThrottle={16}
           onLayout={scroller.onLayout}
-          onContentSizeChange={scroller.onContentSizeChange}
+          onContentSizeChange={onContentSizeChange}
+          // A search result's exchange not laid out yet is tried again at the next layout.
+          onScrollToIndexFailed={focused.onScrollToIndexFailed}
         />
         <View>
           <ToBottomPill scroller={scroller} />
@@ -403,18 +502,24 @@ function FailedView({ onRetry }: { onRetry(): void }) {
 const TopBar = memo(function TopBar({
   showClear,
   onClear,
+  onOpenList,
+  onNew,
 }: {
   showClear: boolean;
   onClear(): void;
+  onOpenList?: () => void;
+  onNew?: () => void;
 }) {
   const su = useScreenUtil();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const side = { width: su.w(72) };
+  const side = { width: su.w(104) };
   return (
     <View style={{ paddingTop: top }}>
       <View style={[styles.bar, { height: su.h(48) }]} accessibilityRole="header">
         <View style={[side, styles.leading]}>
           <BackButton />
+          {onOpenList ? <ListButton onPress={onOpenList} /> : null}
+          {onNew ? <NewButton onPress={onNew} /> : null}
         </View>
         <AssetImage name="ques-title.png" width={su.w(100)} height={su.w(24)} />
         {showClear ? (
@@ -442,7 +547,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ChatColors.page },
   fill: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  leading: { alignItems: 'flex-start' },
+  leading: { flexDirection: 'row', alignItems: 'center' },
+  found: { backgroundColor: ChatColors.found, borderRadius: 8 },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   signInRow: { position: 'absolute', top: '50%', left: 0, right: 0, alignItems: 'center' },
   signIn: { justifyContent: 'center', backgroundColor: Theme.primary },
