@@ -35,7 +35,8 @@ export function timeText(ms: number, now = Date.now()): string {
   const d = new Date(ms);
   const today = new Date(now);
   const pad = (n: number) => String(n).padStart(2, '0');
-  if (d.toDateString() === today.toDateString()) return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  if (d.toDateString() === today.toDateString())
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
   const day = `${d.getMonth() + 1}月${d.getDate()}日`;
   return d.getFullYear() === today.getFullYear() ? day : `${d.getFullYear()}年${day}`;
 }
@@ -96,7 +97,11 @@ export function ConversationPanel({
 }) {
   const su = useScreenUtil();
   const insets = useContext(SafeAreaInsetsContext);
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
   const [query, setQuery] = useState('');
   const [menuFor, setMenuFor] = useState<Conversation | null>(null);
   const [renaming, setRenaming] = useState<Conversation | null>(null);

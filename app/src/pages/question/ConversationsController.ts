@@ -154,8 +154,7 @@ export class ConversationsController extends Controller {
       return;
     }
     const last = SpUtils.getInstance().getInt(SpKeys.chatConversationId, 0);
-    const pick =
-      listed.find((c) => c.id === last) ?? listed.find((c) => c.isDefault) ?? listed[0];
+    const pick = listed.find((c) => c.id === last) ?? listed.find((c) => c.isDefault) ?? listed[0];
     this.set({ supported: true, conversations: listed });
     this.show(pick?.id);
   }
@@ -225,7 +224,9 @@ export class ConversationsController extends Controller {
       return false;
     }
     if (this.disposed) return true;
-    this.set({ conversations: [made, ...this.state.conversations.filter((c) => c.id !== made.id)] });
+    this.set({
+      conversations: [made, ...this.state.conversations.filter((c) => c.id !== made.id)],
+    });
     this.show(made.id);
     return true;
   }

@@ -108,11 +108,7 @@ export function QuestionIndex() {
         onFocusDone={onFocusDone}
       />
       {panelOpen ? (
-        <ConversationPanel
-          controller={conversations}
-          onClose={closePanel}
-          onNew={onNew}
-        />
+        <ConversationPanel controller={conversations} onClose={closePanel} onNew={onNew} />
       ) : null}
     </View>
   );
@@ -280,7 +276,10 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
       const index = start + shownIndex;
       return (
         <View
-          style={[{ paddingTop: rowGap }, found !== undefined && item.msgId === found ? styles.found : null]}
+          style={[
+            { paddingTop: rowGap },
+            found !== undefined && item.msgId === found ? styles.found : null,
+          ]}
           testID={found !== undefined && item.msgId === found ? 'found-exchange' : undefined}
         >
           <MessageRow
