@@ -173,7 +173,7 @@ export function ConversationPanel({
           ]}
         >
           <View style={[styles.head, { paddingHorizontal: su.w(16), marginBottom: su.h(12) }]}>
-            {fText(PANEL_TITLE, Theme.black, su.sp(18), 2)}
+            {fText(PANEL_TITLE, Theme.black, su.sp(18), 1)}
             <AppPressable
               testID="panel-new-conversation"
               accessibilityRole="button"
@@ -238,7 +238,7 @@ export function ConversationPanel({
               ListEmptyComponent={
                 state.searching ? null : (
                   <View style={{ padding: su.w(24), alignItems: 'center' }}>
-                    {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14))}
+                    {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14), 3)}
                   </View>
                 )
               }
@@ -316,9 +316,9 @@ const ConversationRow = memo(function ConversationRow({
         open ? { backgroundColor: ChatColors.panelOpenRow } : null,
       ]}
     >
-      {fText(title, Theme.black, su.sp(15), open ? 2 : 1, { maxLines: 1 })}
+      {fText(title, Theme.black, su.sp(15), open ? 1 : 3, { maxLines: 1 })}
       {hsb(su.h(3))}
-      {fText(timeText(item.lastMessageAt), ChatColors.panelSubText, su.sp(12), 1)}
+      {fText(timeText(item.lastMessageAt), ChatColors.panelSubText, su.sp(12), 3)}
     </AppPressable>
   );
 });
@@ -345,7 +345,7 @@ const HitRow = memo(function HitRow({
     >
       {fText(title, Theme.black, su.sp(14), 2, { maxLines: 1 })}
       {hsb(su.h(3))}
-      {fText(item.excerpt, ChatColors.panelSubText, su.sp(13), 1, { maxLines: 2 })}
+      {fText(item.excerpt, ChatColors.panelSubText, su.sp(13), 3, { maxLines: 2 })}
     </AppPressable>
   );
 });

@@ -181,6 +181,19 @@ describe('switching', () => {
     expect(sent.filter((s) => queryOf(s).conversationId === '3')).toHaveLength(1);
   });
 
+  test('an edited question is asked again in its own conversation; the earlier exchange stays', async () => {
+    const c = await started();
+    await openAndLoad(c, 2);
+    const chat = c.getState().open!;
+    const question = chat.messageList.find((m) => m.type === 1)!;
+    chat.quesMessageSend(`${question.content}（改过）`, jest.fn());
+    await settle();
+    const body = new URLSearchParams(calls.at(-1)!.body);
+    expect(body.get('content')).toBe('第二个的问题（改过）');
+    expect(body.get('conversationId')).toBe('2');
+    expect(shown(c)).toEqual(['第二个的问题', '第二个的回答', '第二个的问题（改过）', '']);
+  });
+
   test('closing the chat ends the answers of every conversation', async () => {
     const c = await started();
     c.getState().open?.quesMessageSend('一', jest.fn());

@@ -21,6 +21,7 @@ import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
+import { shareText } from '../../utils/shareText';
 import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
@@ -46,6 +47,8 @@ import { useNewestRows } from './useNewestRows';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';
+export const EDIT_TEXT = '编辑';
+export const SHARE_TEXT = '分享';
 
 const noProgress = () => {};
 
@@ -166,8 +169,10 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     },
     [controller],
   );
+  const currentItems = useCallback(() => controller.messageList, [controller]);
   const focused = useFocusExchange(
     listed,
+    currentItems,
     loadingStatus === LoadingStatus.success,
     rows,
     scroller,
@@ -214,6 +219,13 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     if (controller.regenerate(noProgress)) pinToEnd();
   }, [controller, pinToEnd]);
   const onMenu = useCallback((index: number) => setMenuIndex(index), []);
+  const onEdit = useCallback(
+    (text: string) => {
+      inputText.value = text;
+      inputRef.current?.focus();
+    },
+    [inputText],
+  );
   const closeMenu = useCallback(() => setMenuIndex(null), []);
   const closeSelecting = useCallback(() => setSelectingText(null), []);
 
@@ -276,11 +288,8 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
       const index = start + shownIndex;
       return (
         <View
-          style={[
-            { paddingTop: rowGap },
-            found !== undefined && item.msgId === found ? styles.found : null,
-          ]}
-          testID={found !== undefined && item.msgId === found ? 'found-exchange' : undefined}
+          style={[{ paddingTop: rowGap }, found?.has(item.key) === true ? styles.found : null]}
+          testID={found?.has(item.key) === true ? 'found-exchange' : undefined}
         >
           <MessageRow
             item={item}
@@ -368,6 +377,8 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
           maintainVisibleContentPosition={KEEP_VISIBLE}
           onScrollBeginDrag={scroller.onUserScroll}
           renderItem={renderItem}
+          // The mark of a search result's exchange is drawn by the row's frame, not the row.
+          extraData={found}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}
           scrollEventThrottle={16}
@@ -396,6 +407,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
             onDelete,
             onRegenerate,
             onSelect: setSelectingText,
+            onEdit,
           })}
           onClose={closeMenu}
         />
@@ -417,6 +429,7 @@ function menuActions(
     onDelete(index: number): void;
     onRegenerate(): void;
     onSelect(text: string): void;
+    onEdit(text: string): void;
   },
 ): MenuAction[] {
   const item = controller.messageList[index];
@@ -424,11 +437,19 @@ function menuActions(
   const actions: MenuAction[] = [
     { label: '复制', onPress: () => on.onCopy(index) },
     { label: SELECT_TEXT, onPress: () => on.onSelect(item.content) },
+    // Asked again as a new exchange: the earlier one stays as it was.
+    ...(item.type === MessageType.question
+      ? [{ label: EDIT_TEXT, onPress: () => on.onEdit(item.content) }]
+      : []),
+    ...(item.type === MessageType.answer && item.end !== undefined && item.content !== ''
+      ? [{ label: SHARE_TEXT, onPress: () => void shareText(item.content) }]
+      : []),
     { label: '删除', onPress: () => void on.onDelete(index) },
   ];
   if (item.type === MessageType.answer && item.key === lastAnswerKey && item.end !== undefined) {
     actions.push({ label: REGENERATE_TEXT, onPress: on.onRegenerate });
   }
+
   return actions;
 }
 

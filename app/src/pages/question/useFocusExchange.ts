@@ -6,8 +6,8 @@ import type { ListScroller } from './useListScroller';
 import type { NewestRows } from './useNewestRows';
 
 export interface FocusedExchange {
-  /** The exchange marked as the one a search result opened. */
-  found: number | undefined;
+  /** Keys of the items (question and answer) of the exchange a search result opened. */
+  found: ReadonlySet<number> | undefined;
   /** To be called at every change of the list's content size: a pending scroll is tried again. */
   retry(): void;
   onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
@@ -20,14 +20,17 @@ export interface FocusedExchange {
  * next layout. `done` is called once it is in view, or when the exchange is not listed.
  */
 export function useFocusExchange(
+  /** The items as listed; an entry may be older than the item (its id not come yet). */
   listed: readonly MessageItem[],
+  /** The current items. */
+  current: () => readonly MessageItem[],
   loaded: boolean,
   rows: NewestRows<MessageItem>,
   scroller: ListScroller<MessageItem>,
   msgId: number | undefined,
   done: () => void,
 ): FocusedExchange {
-  const [found, setFound] = useState<number | undefined>(undefined);
+  const [found, setFound] = useState<ReadonlySet<number> | undefined>(undefined);
   const pending = useRef<number | undefined>(undefined);
   const failed = useRef(false);
 
@@ -45,7 +48,8 @@ export function useFocusExchange(
 
   useEffect(() => {
     if (msgId === undefined || !loaded) return;
-    const at = listed.findIndex((m) => m.msgId === msgId && m.type === MessageType.question);
+    const items = current();
+    const at = items.findIndex((m) => m.msgId === msgId && m.type === MessageType.question);
     if (at < 0) {
       done();
       return;
@@ -53,10 +57,20 @@ export function useFocusExchange(
     // Shown in steps; this runs again with the rows shown.
     if (at < rows.start && rows.showOlder()) return;
     scroller.following.value = false;
-    setFound(msgId);
+    setFound(
+      new Set(
+        items
+          .filter(
+            (m) =>
+              m.msgId === msgId &&
+              (m.type === MessageType.question || m.type === MessageType.answer),
+          )
+          .map((m) => m.key),
+      ),
+    );
     pending.current = at - rows.start;
     attempt();
-  }, [msgId, loaded, listed, rows, scroller, attempt, done]);
+  }, [msgId, loaded, listed, current, rows, scroller, attempt, done]);
 
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
