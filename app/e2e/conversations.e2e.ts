@@ -184,7 +184,7 @@ flows.test(
       await openPanel(page);
       await longPress(page, visible(page, 'conversation-list').getByLabel('爬山计划'));
       await page.getByRole('menuitem', { name: '删除' }).click();
-      await visible(page, 'delete-conversation-dialog').waitFor();
+      await visible(page, 'delete-conversation').waitFor();
       await shot(page, 'conversations-delete');
       await visible(page, 'delete-conversation-confirm').click();
       await until('one conversation left', async () => (await titles(page)).length === 1);

@@ -57,6 +57,13 @@ export class RunningStreams {
     for (const s of this.byUser.get(userId) ?? []) if (s.funcId === funcId) this.abort(s, DELETED);
   }
 
+  /** Ends the streams of these exchanges, whoever's they are (their rows could not be written). */
+  abortMessages(msgIds: readonly number[], reason: string): void {
+    const ids = new Set(msgIds);
+    for (const mine of [...this.byUser.values()])
+      for (const s of [...mine]) if (s.msgId !== null && ids.has(s.msgId)) this.abort(s, reason);
+  }
+
   /** Ends the user's streams answering in one chat conversation. */
   abortChat(userId: number, conversationId: number): void {
     for (const s of this.byUser.get(userId) ?? [])

@@ -110,12 +110,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
       apiKey: config.aiApiKey,
       model: config.aiModel,
       timeoutMs: config.aiTimeoutMs,
+      contextChars: config.aiContextChars,
+      answerMaxChars: config.aiAnswerMaxChars,
+      answerMaxMs: config.aiAnswerMaxMs,
+      sleep,
     });
   const state = new ServiceState(config, store, writer, builtin, now, sleep);
   // Answers that were streaming when the service last stopped without ending them.
   store.endStaleStreams(now());
 
   const api = base(options.logger, config);
+  state.log = (error, message) => api.log.error({ err: error }, message);
   if (config.testMode) statusFaults(api, state);
   await api.register(formbody);
   // A POST whose only parameters are in the query may still say it is JSON: an empty body is none.

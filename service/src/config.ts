@@ -23,6 +23,12 @@ export interface Config {
    * so that a stalled upstream reaches the app as the error object and not as its time-out.
    */
   aiTimeoutMs: number;
+  /** Characters of earlier exchanges sent upstream with a chat question. */
+  aiContextChars: number;
+  /** An upstream answer past this many characters is kept up to here and ends as cut by length. */
+  aiAnswerMaxChars: number;
+  /** Overall limit of one upstream answer, however lively the upstream stays. */
+  aiAnswerMaxMs: number;
   /** Silence on a streamed answer after which a keep-alive event goes out. */
   streamKeepAliveMs: number;
   testMode: boolean;
@@ -125,6 +131,9 @@ export function readConfig(env: Env = process.env): Config {
     aiApiKey: text(env, 'AI_API_KEY', ''),
     aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
     aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 45000, 1000, APP_LIMIT_MS - 5000),
+    aiContextChars: int(env, 'AI_CONTEXT_CHARS', 24_000, 1000, 10_000_000),
+    aiAnswerMaxChars: int(env, 'AI_ANSWER_MAX_CHARS', 100_000, 1000, 10_000_000),
+    aiAnswerMaxMs: int(env, 'AI_ANSWER_MAX_MS', 600_000, 10_000, 24 * 3600_000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
     testMode,
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Tool, UserRow } from '../db/Store';
+import type { MessageStatus, Tool, UserRow } from '../db/Store';
 import { authenticate } from '../http/auth';
 import type { Fields } from '../http/common';
 import { intField, singleFields } from '../http/common';
@@ -8,12 +8,12 @@ import { Code, Msg } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
-import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
+import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriteRequest } from '../writer/Writer';
+import type { WriterEnd, WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
-import { eventLine, StreamLine } from './StreamLine';
+import { eventLine, reasoningLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -92,6 +92,32 @@ function headOf(reply: FastifyReply): Record<string, string | number | string[]>
   return head;
 }
 
+/** What the app reads when the answer could not go on: the writer's reason, or the store's. */
+function failureMessage(error: unknown): string {
+  if (error instanceof WriterError) return error.message;
+  if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE'))
+    return storageMessage(error);
+  return 'AI 服务出错，请稍后再试';
+}
+
+/**
+ * Writes how the answer ended. A failure here (a full disk) must not keep the line open or the
+ * place taken: the store writes the end once it can, and the stream ends as it would anyway.
+ */
+function endRow(
+  state: ServiceState,
+  reply: FastifyReply,
+  msgId: number,
+  status: MessageStatus,
+  endedAt: number,
+): void {
+  try {
+    state.store.setMessageStatus(msgId, status, endedAt);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'stream end not stored');
+  }
+}
+
 /** The one line an operator reads about a failed writer: its kind, never a secret. */
 function logFailure(reply: FastifyReply, error: unknown): void {
   if (error instanceof WriterError) {
@@ -100,9 +126,12 @@ function logFailure(reply: FastifyReply, error: unknown): void {
       kind: error.kind,
       ...(error.status !== undefined ? { status: error.status } : {}),
     };
+    // The provider's own words help the operator; the writer has taken any key out of them.
     reply.log.warn(
-      { writer },
-      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}`,
+      { writer: { ...writer, ...(error.detail !== undefined ? { said: error.detail } : {}) } },
+      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}${
+        error.detail !== undefined ? ` (${error.detail})` : ''
+      }`,
     );
     return;
   }
@@ -143,23 +172,45 @@ async function runStream(
   let status: StreamStatus = 'completed';
   let failure: string | undefined;
   const shaper = new PieceShaper();
-  const emit = async (piece: string): Promise<void> => {
-    // Stored before it is sent: whatever the client may have seen is in the history.
-    const now = state.now();
+  const thoughtShaper = new PieceShaper();
+  /** When the model began to think, until its answer began. */
+  let thinkingSince: number | undefined;
+  const rowFor = (firstPiece: string, now: number): number => {
     if (msgId === null)
       msgId = state.store.insertMessage(
         job.user.id,
         job.funcId,
         job.request.content,
-        piece,
+        firstPiece,
         now,
         job.conversationId ?? undefined,
       );
-    else state.store.appendAnswer(msgId, piece, now);
+    else if (firstPiece !== '') state.store.appendAnswer(msgId, firstPiece, now);
     job.slot.msgId = msgId;
-    await line.send(eventLine(piece, msgId));
+    return msgId;
+  };
+  const emit = async (piece: string): Promise<void> => {
+    // Stored before it is sent: whatever the client may have seen is in the history.
+    const now = state.now();
+    const id = rowFor(piece, now);
+    if (thinkingSince !== undefined) {
+      state.store.setReasoningMs(id, now - thinkingSince);
+      thinkingSince = undefined;
+    }
+    await line.send(eventLine(piece, id));
     events += 1;
   };
+  const think = async (raw: string): Promise<void> => {
+    const piece = thoughtShaper.push(raw);
+    if (piece === '') return;
+    const now = state.now();
+    const id = rowFor('', now);
+    if (events === 0 && thinkingSince === undefined) thinkingSince = now;
+    state.store.appendReasoning(id, piece);
+    await line.send(reasoningLine(piece, id));
+  };
+  /** How the writer said its answer ended, when not simply finished. */
+  let writerEnd: WriterEnd | undefined;
   const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
   try {
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
@@ -169,6 +220,11 @@ async function runStream(
         throw new WriterError(faults.error.msg);
       const next = await iterator.next();
       if (next.done || signal.aborted) break;
+      if (typeof next.value !== 'string') {
+        if ('end' in next.value) writerEnd = next.value.end;
+        else await think(next.value.reasoning);
+        continue;
+      }
       const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && events >= faults.cut.afterEvents) {
@@ -179,22 +235,29 @@ async function runStream(
       await emit(piece);
     }
     if (status === 'completed' && !signal.aborted) {
+      const thought = thoughtShaper.flush();
+      if (thought !== '') await think(thought);
       const rest = shaper.flush();
       if (rest !== '') await emit(rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
+      if (writerEnd !== undefined) {
+        status = writerEnd;
+        reply.log.info({ writer: { end: writerEnd } }, `writer ended: ${writerEnd}`);
+      }
     }
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
       status = 'error';
-      failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+      failure = failureMessage(error);
       logFailure(reply, error);
     }
   }
   try {
-    if (signal.reason === SHUTDOWN && !gone && status === 'completed') {
+    const told = stopMessage(signal.reason);
+    if (told !== undefined && !gone && status === 'completed') {
       status = 'error';
-      failure = SHUTDOWN_MSG;
+      failure = told;
     }
     if (failure !== undefined && !gone)
       await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
@@ -204,8 +267,7 @@ async function runStream(
     if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (msgId !== null && signal.reason !== RESET)
-      state.store.setMessageStatus(msgId, status, endedAt);
+    if (msgId !== null && signal.reason !== RESET) endRow(state, reply, msgId, status, endedAt);
     line.end();
     state.running.close(job.slot);
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');

@@ -85,8 +85,10 @@ async function flush() {
     await settle();
   });
 }
+/** A tap: the finger goes down, then comes up. */
 const press = async (el: Parameters<typeof fireEvent.press>[0]) => {
   await act(async () => {
+    fireEvent(el, 'pressIn');
     fireEvent.press(el);
     await settle();
   });

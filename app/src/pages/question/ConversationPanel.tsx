@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
+import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
 import { MASK_CLOSE_LABEL } from '../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../widget/FastWidget';
@@ -25,7 +26,6 @@ export const SEARCH_HINT = '搜索对话内容';
 export const NO_HITS_TEXT = '没有找到相关内容';
 export const RENAME_TEXT = '重命名';
 export const DELETE_TEXT = '删除';
-export const DELETE_TITLE = '删除对话';
 export const DELETE_QUESTION = '删除后，这个对话的全部内容将无法恢复。';
 const PANEL_MASK = 'rgba(0, 0, 0, 0.4)';
 
@@ -273,7 +273,9 @@ export function ConversationPanel({
         />
       ) : null}
       {deleting !== null ? (
-        <DeleteDialog
+        <ConfirmDialog
+          testID="delete-conversation"
+          question={DELETE_QUESTION}
           onCancel={() => setDeleting(null)}
           onConfirm={async () => {
             if (await controller.remove(deleting.id)) setDeleting(null);
@@ -402,34 +404,6 @@ function RenameDialog({
             bgColor: Theme.black,
             width: su.w(120),
             testID: 'rename-confirm',
-          })}
-        </View>
-      </DialogCard>
-    </DialogFrame>
-  );
-}
-
-/** Asks before a conversation goes with everything in it. */
-function DeleteDialog({ onCancel, onConfirm }: { onCancel(): void; onConfirm(): void }) {
-  const su = useScreenUtil();
-  useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
-  return (
-    <DialogFrame label={DELETE_TITLE} onClose={onCancel}>
-      <DialogCard testID="delete-conversation-dialog">
-        {fText(DELETE_TITLE, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
-        {hsb(su.h(12))}
-        {fText(DELETE_QUESTION, ChatColors.dialogText, su.sp(14), 3, { textAlign: 'center' })}
-        {hsb(su.h(24))}
-        <View style={styles.buttons}>
-          {WidgetUtil.dialogButton('取消', onCancel, undefined, {
-            isCancelBtn: true,
-            width: su.w(120),
-            testID: 'delete-conversation-cancel',
-          })}
-          {WidgetUtil.dialogButton(DELETE_TEXT, onConfirm, undefined, {
-            bgColor: Theme.black,
-            width: su.w(120),
-            testID: 'delete-conversation-confirm',
           })}
         </View>
       </DialogCard>

@@ -24,6 +24,7 @@ import { AppUtils } from '../../utils/AppUtils';
 import { shareText } from '../../utils/shareText';
 import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
+import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -38,7 +39,7 @@ import { KeyboardFrame } from './KeyboardFrame';
 import type { GreetingProps } from './MessageRow';
 import { MessageRowBody, REGENERATE_TEXT } from './MessageRow';
 import type { MessageItem } from './QuestionController';
-import { MessageType, QuestionController } from './QuestionController';
+import { BUSY_TEXT, MessageType, QuestionController } from './QuestionController';
 import { useFocusExchange } from './useFocusExchange';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
@@ -47,6 +48,7 @@ import { useNewestRows } from './useNewestRows';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';
+export const DELETE_QUESTION = '您确定要删除这条消息吗？';
 export const EDIT_TEXT = '编辑';
 export const SHARE_TEXT = '分享';
 
@@ -80,6 +82,8 @@ export function QuestionIndex() {
   }, [conversations]);
   const openPanel = useCallback(() => {
     Keyboard.dismiss();
+    // The panel opens on the list, its search field empty.
+    void conversations.search('');
     setPanelOpen(true);
     void conversations.refresh();
   }, [conversations]);
@@ -153,9 +157,12 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const [shownCategoryCount, setShownCategoryCount] = useState(2);
-  const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
+  // Messages are named by key: a place in the list moves when others come or go.
+  const [selectedKey, setSelectedKey] = useState<number | null>(null);
   const [clearing, setClearing] = useState(false);
-  const [menuIndex, setMenuIndex] = useState<number | null>(null);
+  const [menuKey, setMenuKey] = useState<number | null>(null);
+  /** The message whose delete waits for the user's "确认". */
+  const [deletingKey, setDeletingKey] = useState<number | null>(null);
   const [selectingText, setSelectingText] = useState<string | null>(null);
   const [inputText] = useState(() => new Rx(''));
   const inputRef = useRef<TextInput>(null);
@@ -198,6 +205,12 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
 
   const sendMessage = useCallback(
     (content?: string) => {
+      // One answer at a time: a demo question while one streams waits its turn, as the field
+      // does behind the stop button.
+      if (!controller.canSend.value) {
+        AppUtils.showToast(BUSY_TEXT);
+        return;
+      }
       if (content !== undefined) inputText.value = content;
       const text = inputText.value;
       if (text === '') {
@@ -218,7 +231,8 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
   const onRegenerate = useCallback(() => {
     if (controller.regenerate(noProgress)) pinToEnd();
   }, [controller, pinToEnd]);
-  const onMenu = useCallback((index: number) => setMenuIndex(index), []);
+  const onMenu = useCallback((key: number) => setMenuKey(key), []);
+  const closeMenu = useCallback(() => setMenuKey(null), []);
   const onEdit = useCallback(
     (text: string) => {
       inputText.value = text;
@@ -226,29 +240,31 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     },
     [inputText],
   );
-  const closeMenu = useCallback(() => setMenuIndex(null), []);
   const closeSelecting = useCallback(() => setSelectingText(null), []);
 
   const onToggle = useCallback(
-    (index: number) => setSelectedIndex((s) => (s === index ? null : index)),
+    (key: number) => setSelectedKey((s) => (s === key ? null : key)),
     [],
   );
   const onCopy = useCallback(
-    (index: number) => {
-      const item = controller.messageList[index];
+    (key: number) => {
+      const item = controller.getItem(key);
       if (item) void AppUtils.copyText(item.content);
-      setSelectedIndex(null);
+      setSelectedKey(null);
     },
     [controller],
   );
-  const onDelete = useCallback(
-    async (index: number) => {
-      const deleted = await controller.singleMessageDel(index);
-      if (deleted === true && controller.messageList.length > 0) listSlideBottom();
-      setSelectedIndex(null);
-    },
-    [controller, listSlideBottom],
-  );
+  // A delete removes the whole exchange for good: it asks first.
+  const onDelete = useCallback((key: number) => setDeletingKey(key), []);
+  const closeDelete = useCallback(() => setDeletingKey(null), []);
+  const confirmDelete = useCallback(async () => {
+    const key = deletingKey;
+    setDeletingKey(null);
+    if (key === null) return;
+    const deleted = await controller.deleteExchange(key);
+    if (deleted === true && controller.messageList.length > 0) listSlideBottom();
+    setSelectedKey(null);
+  }, [controller, deletingKey, listSlideBottom]);
 
   const emptyPopup = useCallback(() => {
     Keyboard.dismiss();
@@ -259,7 +275,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     const cleared = await controller.clearMessage();
     if (cleared === true) {
       setShownCategoryCount(2);
-      setSelectedIndex(null);
+      setSelectedKey(null);
     }
     // Refused: the dialog stays (the service's msg was shown); no reply: it goes.
     if (cleared !== false) setClearing(false);
@@ -295,7 +311,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
             item={item}
             source={controller}
             index={index}
-            selected={index === selectedIndex}
+            selected={item.key === selectedKey}
             onToggle={onToggle}
             onCopy={onCopy}
             onDelete={onDelete}
@@ -312,7 +328,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
       controller,
       rowGap,
       found,
-      selectedIndex,
+      selectedKey,
       onToggle,
       onCopy,
       onDelete,
@@ -376,6 +392,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
           // the scroll position, and the scroller keeps the distance from the end).
           maintainVisibleContentPosition={KEEP_VISIBLE}
           onScrollBeginDrag={scroller.onUserScroll}
+          onScrollEndDrag={scroller.onUserScrollEnd}
           renderItem={renderItem}
           // The mark of a search result's exchange is drawn by the row's frame, not the row.
           extraData={found}
@@ -400,9 +417,17 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
         <View style={{ height: bottomInset + su.h(12) }} />
       </KeyboardFrame>
       {clearing ? <ClearDialog onCancel={closeClear} onConfirm={confirmClear} /> : null}
-      {menuIndex !== null ? (
+      {deletingKey !== null ? (
+        <ConfirmDialog
+          question={DELETE_QUESTION}
+          onCancel={closeDelete}
+          onConfirm={() => void confirmDelete()}
+          testID="delete-dialog"
+        />
+      ) : null}
+      {menuKey !== null ? (
         <BubbleMenu
-          actions={menuActions(controller, menuIndex, lastAnswerKey, {
+          actions={menuActions(controller, menuKey, lastAnswerKey, {
             onCopy,
             onDelete,
             onRegenerate,
@@ -419,23 +444,23 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
   );
 }
 
-/** What the long-press menu of the message at `index` offers. */
+/** What the long-press menu of the message `key` offers. */
 function menuActions(
   controller: QuestionController,
-  index: number,
+  key: number,
   lastAnswerKey: number | undefined,
   on: {
-    onCopy(index: number): void;
-    onDelete(index: number): void;
+    onCopy(key: number): void;
+    onDelete(key: number): void;
     onRegenerate(): void;
     onSelect(text: string): void;
     onEdit(text: string): void;
   },
 ): MenuAction[] {
-  const item = controller.messageList[index];
+  const item = controller.getItem(key);
   if (!item) return [];
   const actions: MenuAction[] = [
-    { label: '复制', onPress: () => on.onCopy(index) },
+    { label: '复制', onPress: () => on.onCopy(key) },
     { label: SELECT_TEXT, onPress: () => on.onSelect(item.content) },
     // Asked again as a new exchange: the earlier one stays as it was.
     ...(item.type === MessageType.question
@@ -444,7 +469,7 @@ function menuActions(
     ...(item.type === MessageType.answer && item.end !== undefined && item.content !== ''
       ? [{ label: SHARE_TEXT, onPress: () => void shareText(item.content) }]
       : []),
-    { label: '删除', onPress: () => void on.onDelete(index) },
+    { label: '删除', onPress: () => on.onDelete(key) },
   ];
   if (item.type === MessageType.answer && item.key === lastAnswerKey && item.end !== undefined) {
     actions.push({ label: REGENERATE_TEXT, onPress: on.onRegenerate });
