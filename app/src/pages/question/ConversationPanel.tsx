@@ -249,6 +249,7 @@ export function ConversationPanel({
               data={state.conversations}
               keyExtractor={(c) => String(c.id)}
               renderItem={renderConversation}
+              onEndReached={() => void controller.loadMore()}
               keyboardShouldPersistTaps="handled"
             />
           )}

@@ -302,6 +302,23 @@ describe('new, rename, delete', () => {
   });
 });
 
+test('a full page of the list asks for the next one; a short page ends it', async () => {
+  const many = Array.from({ length: 53 }, (_, i) => conv(200 - i, `第${i}个`));
+  routes['/v1/conv/list'] = (q) => {
+    const page = Number(q.page);
+    return { code: 0, data: many.slice((page - 1) * 50, page * 50) };
+  };
+  const c = await started();
+  expect(c.getState().conversations).toHaveLength(50);
+  await c.loadMore();
+  expect(c.getState().conversations.map((x) => x.id)).toEqual(many.map((x) => x.id));
+  await c.loadMore();
+  expect(sent.filter((s) => pathOf(s) === '/v1/conv/list').map((s) => queryOf(s).page)).toEqual([
+    '1',
+    '2',
+  ]);
+});
+
 describe('search', () => {
   const HIT = { conversationId: 2, msgId: 21, title: '第二个', excerpt: '…第二个的回答' };
 

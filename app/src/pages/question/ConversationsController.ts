@@ -160,11 +160,11 @@ export class ConversationsController extends Controller {
   }
 
   /** The first page of the list; undefined when the service has no conversations or no reply came. */
-  private async fetchList(): Promise<Conversation[] | undefined> {
+  private async fetchList(page = 1): Promise<Conversation[] | undefined> {
     try {
       const reply = await this.http.request(CONVERSATIONS_PATH, {
         method: DioMethod.get,
-        queryParameters: { page: 1, size: PAGE_SIZE },
+        queryParameters: { page, size: PAGE_SIZE },
       });
       if (reply.code !== 0 || !Array.isArray(reply.data)) return undefined;
       return (reply.data as unknown[])
@@ -174,6 +174,29 @@ export class ConversationsController extends Controller {
       return undefined;
     }
   }
+
+  /**
+   * The next page of the list, when the last one was full. Conversations that moved up meanwhile
+   * are listed once.
+   */
+  async loadMore(): Promise<void> {
+    const { conversations, supported } = this.state;
+    if (supported !== true || this.loadingMore || conversations.length % PAGE_SIZE !== 0) return;
+    if (conversations.length === 0) return;
+    this.loadingMore = true;
+    try {
+      const more = await this.fetchList(conversations.length / PAGE_SIZE + 1);
+      if (more === undefined || this.disposed) return;
+      const known = new Set(this.state.conversations.map((c) => c.id));
+      this.set({
+        conversations: [...this.state.conversations, ...more.filter((c) => !known.has(c.id))],
+      });
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  private loadingMore = false;
 
   /** Reads the list again (titles and times move as questions are asked). */
   async refresh(): Promise<void> {
