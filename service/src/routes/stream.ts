@@ -10,7 +10,7 @@ import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriterEnd, WriteRequest } from '../writer/Writer';
+import type { WriterEnd, WriteRequest,WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
 import { eventLine, reasoningLine, StreamLine } from './StreamLine';
@@ -138,6 +138,23 @@ function logFailure(reply: FastifyReply, error: unknown): void {
   reply.log.error({ err: error }, 'writer failed');
 }
 
+/** The test controls' thinking before a writer's answer, for a writer that has none of its own. */
+async function* thinkingFirst(
+  think: Extract<Fault, { kind: 'think' }>,
+  answer: AsyncIterable<WriterPiece>,
+  state: ServiceState,
+  signal: AbortSignal,
+): AsyncIterable<WriterPiece> {
+  const size = Math.ceil(think.text.length / think.pieces);
+  for (let at = 0; at < think.text.length; at += size) {
+    if (at > 0) await state.sleep(think.ms, signal);
+    if (signal.aborted) return;
+    yield { reasoning: think.text.slice(at, at + size) };
+  }
+  yield* answer;
+  if (think.end !== undefined) yield { end: think.end };
+}
+
 async function runStream(
   state: ServiceState,
   reply: FastifyReply,
@@ -147,6 +164,7 @@ async function runStream(
     cut?: Extract<Fault, { kind: 'cutStream' }>;
     pause?: Extract<Fault, { kind: 'pauseStream' }>;
     error?: Extract<Fault, { kind: 'streamError' }>;
+    think?: Extract<Fault, { kind: 'think' }>;
   },
 ): Promise<void> {
   const startedAt = state.now();
@@ -211,7 +229,10 @@ async function runStream(
   };
   /** How the writer said its answer ended, when not simply finished. */
   let writerEnd: WriterEnd | undefined;
-  const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
+  const written = state.writer.write(job.request, signal);
+  const iterator = (faults.think ? thinkingFirst(faults.think, written, state, signal) : written)[
+    Symbol.asyncIterator
+  ]();
   try {
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
     for (;;) {
@@ -313,6 +334,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
             cut: state.faults.take(['cutStream'], path),
             pause: state.faults.take(['pauseStream'], path),
             error: state.faults.take(['streamError'], path),
+            think: state.faults.take(['think'], path),
           }
         : {};
       await state.track(runStream(state, reply, path, job, faults));
