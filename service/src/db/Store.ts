@@ -719,25 +719,38 @@ export class Store {
     oldestFirst: boolean,
     limit: number,
     conversationId?: number,
+    page: { beforeId?: number; maxChars?: number } = {},
   ): MessageRow[] {
     this.flushAnswers();
+    const before = page.beforeId ?? Number.MAX_SAFE_INTEGER;
     const rows =
       funcId === 0
-        ? (this.stmt(
+        ? this.stmt(
             'listChatMessages',
             `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.conversation_id = ? AND m.user_id = ?
-             ORDER BY m.id DESC LIMIT ?`,
-          ).all(
+             AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+          ).iterate(
             conversationId ?? this.defaultConversation(userId, this.nowOf()),
             userId,
+            before,
             limit,
-          ) as MessageRow[])
-        : (this.stmt(
+          )
+        : this.stmt(
             'listMessages',
             `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.user_id = ? AND m.func_id = ?
-             ORDER BY m.id DESC LIMIT ?`,
-          ).all(userId, funcId, limit) as MessageRow[]);
-    return oldestFirst ? rows.reverse() : rows;
+             AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+          ).iterate(userId, funcId, before, limit);
+    // Read newest first and stop once the budget is spent, so one read costs the same whatever
+    // was stored; the first record always comes, so a reader paging back always moves on.
+    const out: MessageRow[] = [];
+    let chars = 0;
+    for (const row of rows as IterableIterator<MessageRow>) {
+      const size = row.content_human.length + row.content_ai.length + row.reasoning.length;
+      if (out.length > 0 && page.maxChars !== undefined && chars + size > page.maxChars) break;
+      out.push(row);
+      chars += size;
+    }
+    return oldestFirst ? out.reverse() : out;
   }
 
   /** Deletes one of the user's exchanges; with a conversation, only when it is in that one. */
