@@ -10,8 +10,8 @@ import type { MessageItem } from './QuestionController';
 import {
   ANSWER_FAILED_TEXT,
   BUSY_TEXT,
-  NETWORK_ERROR_TEXT,
   MessageType,
+  NETWORK_ERROR_TEXT,
   QuestionController,
   thoughtOf,
 } from './QuestionController';
