@@ -149,7 +149,8 @@ flows.test(
     });
 
     await step('the same WeChat identity signs in to a new, empty account', async () => {
-      await visible(page, 'mine-login-avatar').click();
+      // "登录/注册" (the avatar would go on to the profile once signed in).
+      await visibleText(page, '登录/注册').click();
       await app.settle('login');
       await visibleText(page, '我已阅读并接受').click();
       await visibleText(page, '微信登录').click();
