@@ -65,7 +65,15 @@ export interface MessageItem {
  * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
  * or nothing usable came.
  */
-export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
+export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed' | CutEnd;
+
+/** Endings the service names itself: kept as far as it came, cut by length or by a filter. */
+export type CutEnd = 'length' | 'filtered';
+
+/** The service's word for how an answer ended, when it is one the chat notes under the answer. */
+export function cutEndOf(value: unknown): CutEnd | undefined {
+  return value === 'length' || value === 'filtered' ? value : undefined;
+}
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
@@ -385,7 +393,7 @@ export class QuestionController extends Controller {
         content: ai,
         msgId,
         isLoading: false,
-        end: 'finished',
+        end: cutEndOf(record['end']) ?? 'finished',
         ...thoughtOf(record),
       });
     }
@@ -439,6 +447,7 @@ export class QuestionController extends Controller {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
     const thinking = new ThinkingClock();
+    let said: CutEnd | undefined;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -457,6 +466,7 @@ export class QuestionController extends Controller {
         },
         onEvent: (e) => {
           if (e.text !== '') texts++;
+          said = cutEndOf(e.end) ?? said;
           const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
@@ -493,6 +503,7 @@ export class QuestionController extends Controller {
           let end: AnswerEnd;
           if (answer.stoppedByUser) end = 'stopped';
           else if (texts === 0) end = 'failed';
+          else if (said !== undefined) end = said;
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
           } else end = 'finished';
