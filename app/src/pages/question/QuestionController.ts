@@ -65,7 +65,15 @@ export interface MessageItem {
  * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
  * or nothing usable came.
  */
-export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
+export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed' | CutEnd;
+
+/** Endings the service names itself: kept as far as it came, cut by length or by a filter. */
+export type CutEnd = 'length' | 'filtered';
+
+/** The service's word for how an answer ended, when it is one the chat notes under the answer. */
+export function cutEndOf(value: unknown): CutEnd | undefined {
+  return value === 'length' || value === 'filtered' ? value : undefined;
+}
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
@@ -127,6 +135,8 @@ interface HistoryRecord {
   msgId: number;
   human: string;
   ai: string;
+  /** How its answer ended, as the service kept it. */
+  end: AnswerEnd;
   thought: Pick<MessageFields, 'reasoning' | 'reasoningMs'>;
 }
 
@@ -141,7 +151,7 @@ const answerOf = (r: HistoryRecord): MessageFields => ({
   content: r.ai,
   msgId: r.msgId,
   isLoading: false,
-  end: 'finished',
+  end: r.end,
   ...r.thought,
 });
 
@@ -205,7 +215,14 @@ export class QuestionController extends Controller {
   /** Counts deletes and clears, so that a reply older than one of them adds nothing back. */
   private removals = 0;
 
-  constructor(deps: Partial<StreamDeps> = {}) {
+  /**
+   * `conversationId`: the service's conversation this chat shows; without one, the service's
+   * default conversation (all a service without conversations has).
+   */
+  constructor(
+    deps: Partial<StreamDeps> = {},
+    readonly conversationId?: number,
+  ) {
     super();
     this.streamDeps = appStreamDeps(deps);
     this._resetList();
@@ -213,6 +230,16 @@ export class QuestionController extends Controller {
 
   private get http(): HttpService {
     return HttpService.instance;
+  }
+
+  /** The conversation's part of a chat request: nothing for the default one. */
+  private get inConversation(): { conversationId: number } | Record<string, never> {
+    return this.conversationId === undefined ? {} : { conversationId: this.conversationId };
+  }
+
+  /** True once the conversation holds a question (loaded or sent). */
+  get hasExchanges(): boolean {
+    return this.messageList.some((m) => m.type === MessageType.question);
   }
 
   // ---- the list ----
@@ -394,7 +421,7 @@ export class QuestionController extends Controller {
   private async _fetchHistory(): Promise<HistoryRecord[] | undefined> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
-      queryParameters: { funcId: 0, order: 1 },
+      queryParameters: { funcId: 0, order: 1, ...this.inConversation },
     });
     if (reply.code !== 0 || !Array.isArray(reply.data)) return undefined;
     const records: HistoryRecord[] = [];
@@ -404,6 +431,7 @@ export class QuestionController extends Controller {
         msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
         human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
         ai: JsonConvert.convert(record['contentAi'], 'string') ?? '',
+        end: cutEndOf(record['end']) ?? 'finished',
         thought: thoughtOf(record),
       });
     }
@@ -458,14 +486,20 @@ export class QuestionController extends Controller {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
     const thinking = new ThinkingClock();
+    let said: CutEnd | undefined;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
       {
         path: CHAT_STREAM_PATH,
         // Asked again: the service leaves the exchange it replaces out of the model's context.
-        form:
-          replaces === undefined ? { content: text } : { content: text, replaces: `${replaces}` },
+        form: {
+          content: text,
+          ...(this.conversationId === undefined
+            ? {}
+            : { conversationId: String(this.conversationId) }),
+          ...(replaces === undefined ? {} : { replaces: `${replaces}` }),
+        },
       },
       {
         onFirstBlock: () => {
@@ -473,6 +507,7 @@ export class QuestionController extends Controller {
         },
         onEvent: (e) => {
           if (e.text !== '') texts++;
+          said = cutEndOf(e.end) ?? said;
           const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
@@ -509,6 +544,7 @@ export class QuestionController extends Controller {
           let end: AnswerEnd;
           if (answer.stoppedByUser) end = 'stopped';
           else if (texts === 0) end = 'failed';
+          else if (said !== undefined) end = said;
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
           } else end = 'finished';
@@ -861,7 +897,7 @@ export class QuestionController extends Controller {
     try {
       reply = await this.http.request(CLEAR_PATH, {
         method: DioMethod.post,
-        queryParameters: { funcId: 0 },
+        queryParameters: { funcId: 0, ...this.inConversation },
       });
     } catch {
       AppUtils.showToast(NETWORK_ERROR_TEXT);
