@@ -188,7 +188,14 @@ export class QuestionController extends Controller {
   /** Called after a reload the app's return started. */
   private onReloaded: (() => void) | undefined;
 
-  constructor(deps: Partial<StreamDeps> = {}) {
+  /**
+   * `conversationId`: the service's conversation this chat shows; without one, the service's
+   * default conversation (all a service without conversations has).
+   */
+  constructor(
+    deps: Partial<StreamDeps> = {},
+    readonly conversationId?: number,
+  ) {
     super();
     this.streamDeps = appStreamDeps(deps);
     this._resetList();
@@ -196,6 +203,16 @@ export class QuestionController extends Controller {
 
   private get http(): HttpService {
     return HttpService.instance;
+  }
+
+  /** The conversation's part of a chat request: nothing for the default one. */
+  private get inConversation(): { conversationId: number } | Record<string, never> {
+    return this.conversationId === undefined ? {} : { conversationId: this.conversationId };
+  }
+
+  /** True once the conversation holds a question (loaded or sent). */
+  get hasExchanges(): boolean {
+    return this.messageList.some((m) => m.type === MessageType.question);
   }
 
   // ---- the list ----
@@ -362,7 +379,7 @@ export class QuestionController extends Controller {
   async getListoryMessageList(): Promise<void> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
-      queryParameters: { funcId: 0, order: 1 },
+      queryParameters: { funcId: 0, order: 1, ...this.inConversation },
     });
     if (reply.code !== 0 || !Array.isArray(reply.data)) return;
     for (const record of reply.data as unknown[]) {
@@ -437,7 +454,15 @@ export class QuestionController extends Controller {
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
-      { path: CHAT_STREAM_PATH, form: { content: text } },
+      {
+        path: CHAT_STREAM_PATH,
+        form: {
+          content: text,
+          ...(this.conversationId === undefined
+            ? {}
+            : { conversationId: String(this.conversationId) }),
+        },
+      },
       {
         onFirstBlock: () => {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
@@ -713,7 +738,7 @@ export class QuestionController extends Controller {
     try {
       reply = await this.http.request(CLEAR_PATH, {
         method: DioMethod.post,
-        queryParameters: { funcId: 0 },
+        queryParameters: { funcId: 0, ...this.inConversation },
       });
     } catch {
       AppUtils.showToast(NETWORK_ERROR_TEXT);
