@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** The service's settings. Defaults agree with the app's, so a plain checkout runs as it is. */
@@ -49,6 +50,8 @@ export interface Config {
   historyReplyBytes: number;
   /** Streamed answers one user may have running at once. */
   streamsPerUser: number;
+  /** Streamed answers the service runs at once, all users together. */
+  streamsTotal: number;
   /** Open connections one client address may hold on each listener. */
   connectionsPerClient: number;
   /** Per-client event reports per minute, and how many (and how old) stored reports are kept. */
@@ -121,6 +124,18 @@ export function openFileLimit(
   return 1024;
 }
 
+/**
+ * Answers the machine runs at once by default: 16 per core (each piece is a stored row and a write
+ * on the one event loop, and the other users' requests share that loop), and no more than one per
+ * 32 MB of memory.
+ */
+export function defaultStreamsTotal(
+  cores = availableParallelism(),
+  memoryBytes = totalmem(),
+): number {
+  return Math.max(8, Math.min(cores * 16, Math.floor(memoryBytes / (32 * 1024 * 1024))));
+}
+
 function dir(value: string): string {
   return isAbsolute(value) ? value : resolve(SERVICE_ROOT, value);
 }
@@ -176,6 +191,7 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
     historyPerMinute: int(env, 'HISTORY_PER_MINUTE', 120, 1, 100000),
     historyReplyBytes: int(env, 'HISTORY_REPLY_KB', 512, 16, 1_000_000) * 1024,
     streamsPerUser: int(env, 'STREAMS_PER_USER', 3, 1, 1000),
+    streamsTotal: int(env, 'STREAMS_TOTAL', defaultStreamsTotal(), 1, 1_000_000),
     connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
     reportPerMinute: int(env, 'REPORT_PER_MINUTE', 60, 1, 100000),
     reportKeep: int(env, 'REPORT_KEEP', 10000, 1, 100_000_000),
