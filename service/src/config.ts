@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism, totalmem } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
@@ -38,9 +39,15 @@ export interface Config {
   writerDelayMs: number;
   /**
    * The stand-in for WeChat's authorisation server ("/dev/wechat/authorize"). It signs anyone in
-   * as anyone, so unless DEV_WECHAT says otherwise it is on only on loopback or in test mode.
+   * as anyone, so it is off unless DEV_WECHAT=1 turns it on (or test mode does, with no proxy in
+   * front: behind a proxy on loopback "loopback" says nothing about who is calling).
    */
   devWechat: boolean;
+  /**
+   * Addresses of the reverse proxies in front: from these only, the client's address is taken from
+   * X-Forwarded-For (for the per-client limits), and their connections have no per-client bound.
+   */
+  trustProxy: string[];
   /** Per-client requests per minute on sign-in (authorise + code exchange); per-user on uploads. */
   loginPerMinute: number;
   uploadPerMinute: number;
@@ -165,6 +172,13 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
   }
   const host = text(env, 'HOST', '127.0.0.1');
   const testMode = flag(env, 'TEST_MODE', false);
+  const trustProxy = text(env, 'TRUST_PROXY', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of trustProxy) {
+    if (isIP(a) === 0) throw new Error(`TRUST_PROXY must list IP addresses: ${a}`);
+  }
   return {
     port,
     reportPort,
@@ -185,7 +199,8 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
     testMode,
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
-    devWechat: flag(env, 'DEV_WECHAT', testMode || isLoopbackHost(host)),
+    devWechat: flag(env, 'DEV_WECHAT', testMode && trustProxy.length === 0),
+    trustProxy,
     loginPerMinute: int(env, 'LOGIN_PER_MINUTE', 30, 1, 100000),
     uploadPerMinute: int(env, 'UPLOAD_PER_MINUTE', 20, 1, 100000),
     historyPerMinute: int(env, 'HISTORY_PER_MINUTE', 120, 1, 100000),
