@@ -966,21 +966,28 @@ export class Store {
 
   /**
    * Removes a user and everything that belongs to them, in one transaction: exchanges, uploads
-   * (their bytes live in the row), tokens, the WeChat codes of their identity and the user row
-   * itself, which holds the WeChat binding. Returns how many rows of each went.
+   * (their bytes live in the row), tokens, the WeChat codes of their identity, the event reports
+   * that name them (which carry their device ids too) and the user row itself, which holds the
+   * WeChat binding. `alsoInside` runs within the transaction once the rows are gone (the caller
+   * ends the account's running answers there), so nothing of the account can be written between
+   * the two. Returns how many rows of each went.
    */
-  deleteAccount(userId: number): {
+  deleteAccount(
+    userId: number,
+    alsoInside: () => void = () => undefined,
+  ): {
     messages: number;
     uploads: number;
     tokens: number;
     wechatCodes: number;
+    reports: number;
     users: number;
   } {
     return this.db.transaction(() => {
       const user = this.getUser(userId);
       const run = (name: string, sql: string, value: number | string) =>
         this.stmt(name, sql).run(value).changes;
-      return {
+      const removed = {
         messages: run('deleteUserMessages', 'DELETE FROM messages WHERE user_id = ?', userId),
         uploads: run('deleteUserUploads', 'DELETE FROM uploads WHERE user_id = ?', userId),
         tokens: run('deleteUserTokens', 'DELETE FROM tokens WHERE user_id = ?', userId),
@@ -988,8 +995,19 @@ export class Store {
           user === undefined
             ? 0
             : run('deleteUserCodes', 'DELETE FROM wechat_codes WHERE openid = ?', user.openid),
+        reports:
+          user === undefined
+            ? 0
+            : run(
+                'deleteUserReports',
+                `DELETE FROM report_events WHERE json_valid(params)
+                 AND json_extract(params, '$.user_unique_id') = ?`,
+                user.username,
+              ),
         users: run('deleteUser', 'DELETE FROM users WHERE id = ?', userId),
       };
+      alsoInside();
+      return removed;
     })();
   }
 
