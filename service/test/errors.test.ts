@@ -110,7 +110,11 @@ describe('development sign-in', () => {
     ['off on a LAN address', { HOST: '192.168.1.20' }, false],
     ['on in test mode', { HOST: '0.0.0.0', TEST_MODE: '1' }, true],
     ['off in test mode behind a proxy', { TEST_MODE: '1', TRUST_PROXY: '127.0.0.1' }, false],
-    ['on behind a proxy when DEV_WECHAT=1 says so', { TRUST_PROXY: '127.0.0.1', DEV_WECHAT: '1' }, true],
+    [
+      'on behind a proxy when DEV_WECHAT=1 says so',
+      { TRUST_PROXY: '127.0.0.1', DEV_WECHAT: '1' },
+      true,
+    ],
     ['on on all interfaces when DEV_WECHAT=1 says so', { HOST: '0.0.0.0', DEV_WECHAT: '1' }, true],
     ['off in test mode with DEV_WECHAT=0', { TEST_MODE: '1', DEV_WECHAT: '0' }, false],
   ];
