@@ -427,12 +427,16 @@ export class QuestionController extends Controller {
     const records: HistoryRecord[] = [];
     for (const record of reply.data as unknown[]) {
       if (!isMap(record)) continue;
+      const thought = thoughtOf(record);
+      const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
+      // The model thought, then failed before any text: the thinking stays, the answer says so.
+      const failed = ai === '' && thought.reasoning !== undefined;
       records.push({
         msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
         human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
-        ai: JsonConvert.convert(record['contentAi'], 'string') ?? '',
-        end: cutEndOf(record['end']) ?? 'finished',
-        thought: thoughtOf(record),
+        ai: failed ? ANSWER_FAILED_TEXT : ai,
+        end: failed ? 'failed' : (cutEndOf(record['end']) ?? 'finished'),
+        thought,
       });
     }
     return records;
@@ -442,6 +446,11 @@ export class QuestionController extends Controller {
 
   /** Adds the items of a new exchange and starts its answer; `callback` is the progress callback. */
   quesMessageSend(text: string, callback: () => void): void {
+    // The hint comes once per device: the first question may have been sent in another
+    // conversation since this one loaded.
+    if (this.isFirstChat && SpUtils.getInstance().getString(SpKeys.chatIsFirst, '') !== '') {
+      this.isFirstChat = false;
+    }
     this._append({ type: MessageType.question, content: text, msgId: 0, isLoading: false });
     this._append({ type: MessageType.answer, content: '', msgId: 0, isLoading: true });
     if (this.isFirstChat) {
