@@ -614,7 +614,15 @@ export class HttpService {
 
   /** Signs the user out, unless the reply belongs to a session that has already ended. */
   private _onExpired(response: HttpResponse, message: string): void {
-    if (this.session.expired(response.config.session)) toast.show(message, 'short');
+    this.tokenRefused(response.config.session, message);
+  }
+
+  /**
+   * The service refused the token of `session` outside this pipeline (a streamed answer): signs
+   * the user out with the toast of a single-object request, unless that session has ended.
+   */
+  tokenRefused(session: number | undefined, message = 'token 已过期，请重新登录'): void {
+    if (this.session.expired(session)) toast.show(message, 'short');
   }
 
   private _handleListResponse<N extends JsonTypeName>(
