@@ -10,7 +10,7 @@ import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriterEnd, WriteRequest,WriterPiece } from '../writer/Writer';
+import type { WriterEnd, WriteRequest, WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
 import { eventLine, reasoningLine, StreamLine } from './StreamLine';
