@@ -387,14 +387,17 @@ export class QuestionController extends Controller {
       const msgId = JsonConvert.convert(record['id'], 'int') ?? 0;
       const human = JsonConvert.convert(record['contentHuman'], 'string') ?? '';
       const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
+      const thought = thoughtOf(record);
+      // The model thought, then failed before any text: the thinking stays, the answer says so.
+      const failed = ai === '' && thought.reasoning !== undefined;
       this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
       this._append({
         type: MessageType.answer,
-        content: ai,
+        content: failed ? ANSWER_FAILED_TEXT : ai,
         msgId,
         isLoading: false,
-        end: cutEndOf(record['end']) ?? 'finished',
-        ...thoughtOf(record),
+        end: failed ? 'failed' : (cutEndOf(record['end']) ?? 'finished'),
+        ...thought,
       });
     }
     this.generation += 1;
