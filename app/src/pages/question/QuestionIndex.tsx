@@ -304,8 +304,9 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
         onDelete,
         onRegenerate,
         onSelect: setSelectingText,
+        onEdit,
       }),
-    [controller, lastAnswerKey, onCopy, onDelete, onRegenerate],
+    [controller, lastAnswerKey, onCopy, onDelete, onRegenerate, onEdit],
   );
   const { start } = rows;
   const renderItem = useCallback(

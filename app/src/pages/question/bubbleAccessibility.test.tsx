@@ -77,11 +77,12 @@ describe('a bubble for screen readers', () => {
   test('is read as its text and offers the menu, each "复制代码" and each link as its actions', async () => {
     await open();
     expect(screen.getByTestId('bubble-1').props.accessibilityLabel).toBe('怎么装 Python');
-    expect(actionsOf('bubble-1')).toEqual(['复制', SELECT_TEXT, '删除']);
+    expect(actionsOf('bubble-1')).toEqual(['复制', SELECT_TEXT, '编辑', '删除']);
     expect(screen.getByTestId('bubble-2').props.accessibilityLabel).toBe(ANSWER);
     expect(actionsOf('bubble-2')).toEqual([
       '复制',
       SELECT_TEXT,
+      '分享',
       '删除',
       '重新生成',
       COPY_CODE_TEXT,
