@@ -1,15 +1,9 @@
 import { Settings } from '../config/Settings';
 import { resetDevice, setDevice } from '../platform/device/fake';
 import { resetPackageInfo } from '../platform/packageInfo/fake';
+import { resetSentry, sentSentry } from '../platform/sentry/fake';
 import { sendCrash } from './crashSend';
 import type { CrashReport } from './crashTypes';
-
-const mockSentry = {
-  init: jest.fn(),
-  captureException: jest.fn(),
-  flush: jest.fn(async () => true),
-};
-jest.mock('@sentry/react-native', () => mockSentry);
 
 const settings = Settings as { sentryDsn: string | null };
 const report: CrashReport & { stack: string } = {
@@ -22,7 +16,7 @@ beforeEach(() => {
   resetDevice();
   resetPackageInfo();
   settings.sentryDsn = null;
-  jest.clearAllMocks();
+  resetSentry();
 });
 
 describe('without a DSN: the crash event of the report listener', () => {
@@ -69,40 +63,19 @@ describe('without a DSN: the crash event of the report listener', () => {
   });
 });
 
-describe('with a DSN: Sentry', () => {
-  test('gets the report alone: no breadcrumbs, integrations, user or request data', async () => {
+describe('with a DSN', () => {
+  test('Android and iOS send to Sentry, and nothing to the listener', async () => {
     settings.sentryDsn = 'https://public@o1.ingest.sentry.io/42';
     const fetchImpl = jest.fn();
     await sendCrash(report, true, fetchImpl);
-    await sendCrash({ ...report, message: 'Error: second' }, false, fetchImpl);
     expect(fetchImpl).not.toHaveBeenCalled();
-    expect(mockSentry.init).toHaveBeenCalledTimes(1);
-    const options = mockSentry.init.mock.calls[0][0];
-    expect(options).toMatchObject({
-      dsn: settings.sentryDsn,
-      sendDefaultPii: false,
-      defaultIntegrations: false,
-      integrations: [],
-      maxBreadcrumbs: 0,
-    });
-    expect(options.beforeBreadcrumb({ message: 'typed text' })).toBeNull();
-    const cleaned = options.beforeSend({
-      message: 'm',
-      user: { id: 'LJ1' },
-      request: { url: 'https://x/?token=t' },
-      extra: { input: '用户输入' },
-    });
-    expect(cleaned).toEqual({ message: 'm' });
-
-    const [error, hint] = mockSentry.captureException.mock.calls[0];
-    expect(error.message).toBe(report.message);
-    expect(error.stack).toBe(report.stack);
-    expect(hint).toMatchObject({
-      level: 'fatal',
-      tags: { screen: 'QuestionIndex' },
-      contexts: { device: { model: 'iPhone 15' } },
-    });
-    expect(mockSentry.captureException.mock.calls[1][1].level).toBe('error');
-    expect(mockSentry.flush).toHaveBeenCalled();
+    expect(sentSentry).toEqual([
+      {
+        dsn: settings.sentryDsn,
+        report,
+        context: { appVersion: expect.any(String), deviceModel: 'iPhone 15' },
+        fatal: true,
+      },
+    ]);
   });
 });

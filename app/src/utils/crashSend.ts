@@ -2,6 +2,7 @@ import { Settings } from '../config/Settings';
 import { REPORT_APP_ID } from '../config/UrlPath';
 import { device } from '../platform/device';
 import { packageInfo } from '../platform/packageInfo';
+import { sentry } from '../platform/sentry';
 import type { CrashContext, CrashReport } from './crashTypes';
 import { encodeQueryValue } from './encodeQueryValue';
 
@@ -48,9 +49,8 @@ export async function sendCrash(
   fetchImpl: Fetch = (url, init) => fetch(url, init),
 ): Promise<void> {
   const context = await contextOf();
-  if (Settings.sentryDsn !== null) {
-    const { sendToSentry } = await import('./crashSentry');
-    await sendToSentry(Settings.sentryDsn, report, context, fatal);
+  if (Settings.sentryDsn !== null && sentry.available) {
+    await sentry.send(Settings.sentryDsn, report, context, fatal);
     return;
   }
   // A plain request without the service's headers: the token never goes with a crash.

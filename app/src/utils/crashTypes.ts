@@ -11,3 +11,5 @@ export interface CrashContext {
   appVersion: string;
   deviceModel: string | null;
 }
+
+export type CrashSender = (report: CrashReport, fatal: boolean) => Promise<void>;

@@ -53,12 +53,12 @@ async function startApp() {
   await advance(SPLASH_DELAY_MS + 300);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   resetApp(adapter);
   resetSplash();
   resetGlobalErrors();
   reports = [];
-  CrashReports.resetForTests(async (report, fatal) => {
+  await CrashReports.resetForTests(async (report, fatal) => {
     reports.push({ report, fatal });
   });
   mockFault.on = false;
@@ -142,7 +142,7 @@ describe('errors no screen caught', () => {
     await SpUtils.ready();
     SpUtils.getInstance().saveBool(SpKeys.agreedUserProtocol, true);
     let calls = 0;
-    CrashReports.resetForTests(async () => {
+    await CrashReports.resetForTests(async () => {
       calls += 1;
       throw new Error('network down');
     });

@@ -1,6 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 
-import type { CrashContext, CrashReport } from './crashTypes';
+import type { CrashContext, CrashReport } from '../../utils/crashTypes';
+import type { SentryApi } from './types';
 
 let startedWith: string | undefined;
 
@@ -31,7 +32,7 @@ function start(dsn: string, context: CrashContext): void {
   });
 }
 
-export async function sendToSentry(
+async function send(
   dsn: string,
   report: CrashReport,
   context: CrashContext,
@@ -47,3 +48,5 @@ export async function sendToSentry(
   });
   await Sentry.flush();
 }
+
+export const sentry = { available: true, send } satisfies SentryApi;
