@@ -7,7 +7,8 @@ import { RunningStreams } from './RunningStreams';
 import type { BuiltinWriter } from './writer/BuiltinWriter';
 import type { Sleep, Writer } from './writer/Writer';
 
-export type StreamStatus = 'completed' | 'aborted' | 'cut' | 'error' | 'refused';
+export type StreamStatus =
+  'completed' | 'aborted' | 'cut' | 'error' | 'refused' | 'length' | 'filtered';
 
 /** One streamed answer, as the test controls list it. */
 export interface StreamRecord {

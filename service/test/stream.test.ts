@@ -311,6 +311,45 @@ describe('streams with a scripted writer', () => {
     assert.equal(readBlock(next.body).texts.join(''), writer.pieces.join(''));
   });
 
+  test('think fault: thinking events first, stored beside the answer and listed with it; the end it asks for', async () => {
+    await fault({ kind: 'think', text: '先想一想再回答', pieces: 3, ms: 200, end: 'length' });
+    const res = await h.inject(chat(token, { content: '你好' }));
+    const events = res.body
+      .split(/(?<=\n\n)/)
+      .filter((e) => e.startsWith('data: {'))
+      .map((e) => JSON.parse(e.slice(6)) as { text?: string; reasoning?: string; id: number });
+    assert.deepEqual(
+      events.filter((e) => e.reasoning !== undefined).map((e) => e.reasoning),
+      ['先想一', '想再回', '答'],
+    );
+    const firstText = events.findIndex((e) => e.text !== undefined);
+    assert.ok(events.slice(0, firstText).every((e) => e.reasoning !== undefined));
+    assert.deepEqual(slept, [200, 200]);
+    const record = (await streams()).at(-1)!;
+    assert.equal(record.status, 'length');
+    assert.equal(stored(record.msgId!)?.reasoning, '先想一想再回答');
+    assert.equal(stored(record.msgId!)?.content_ai, writer.pieces.join(''));
+    const listed = envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
+        headers: { authorization: token },
+      }),
+    ).data as { reasoning?: string; reasoningMs?: number; contentAi: string }[];
+    assert.equal(listed.at(-1)?.reasoning, '先想一想再回答');
+    assert.equal(typeof listed.at(-1)?.reasoningMs, 'number');
+    // An answer with no thinking lists as before.
+    await h.inject(chat(token, { content: '再来' }));
+    const again = envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
+        headers: { authorization: token },
+      }),
+    ).data as Record<string, unknown>[];
+    assert.ok(!('reasoning' in (again.at(-1) ?? {})));
+  });
+
   test('cutStream fault: the connection drops after N events and the partial answer stays', async () => {
     await fault({ kind: 'cutStream', afterEvents: 2 });
     await assert.rejects(h.inject(chat(token, { content: '你好' })), /destroyed|ECONNRESET/);

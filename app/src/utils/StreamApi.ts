@@ -212,7 +212,11 @@ export function startStream(
       if (finished) return undefined;
       if (item.kind === 'event') {
         events++;
-        handlers.onEvent?.({ text: item.text, id: item.id });
+        handlers.onEvent?.({
+          text: item.text,
+          id: item.id,
+          ...(item.reasoning !== undefined ? { reasoning: item.reasoning } : null),
+        });
       } else {
         errors++;
         handlers.onErrorObject?.({ code: item.code, msg: item.msg });

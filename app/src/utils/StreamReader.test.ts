@@ -236,6 +236,21 @@ describe('StreamReader: per-event rules', () => {
     expect(read('data: ', payload, 'data: {"text":"下一个"}')).toEqual([...expected, ev('下一个')]);
   });
 
+  test("the model's thinking comes as its own events, apart from the text, however cut", () => {
+    const body =
+      'data: {"reasoning":"先想","id":7}\n\ndata: {"reasoning":"一想。","id":7}\n\n' +
+      'data: {"text":"好的","id":7}\n\n';
+    const expected = [
+      { kind: 'event', text: '', id: 7, reasoning: '先想' },
+      { kind: 'event', text: '', id: 7, reasoning: '一想。' },
+      ev('好的', 7),
+    ];
+    expect(read(body)).toEqual(expected);
+    const bytes = enc.encode(body);
+    for (let at = 1; at < bytes.length; at += 1)
+      expect(readBlocks(cut(bytes, [at]))).toEqual(expected);
+  });
+
   test('a short event among others is ignored too', () => {
     expect(read('data: {"text":"好","id":3}\n\ndata: {"id":3}data: {"text":"的"}\n')).toEqual([
       ev('好', 3),

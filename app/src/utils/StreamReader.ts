@@ -28,6 +28,8 @@ export interface StreamEvent {
   text: string;
   /** The event's "id" when it is a number. */
   id: number | undefined;
+  /** A piece of the model's thinking, shown apart from the answer; absent in text events. */
+  reasoning?: string;
 }
 
 export interface StreamErrorObject {
@@ -93,7 +95,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function eventOf(v: Record<string, unknown>): StreamEvent {
-  return { text: textForm(v.text), id: typeof v.id === 'number' ? v.id : undefined };
+  const e: StreamEvent = {
+    text: textForm(v.text),
+    id: typeof v.id === 'number' ? v.id : undefined,
+  };
+  if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
+  return e;
 }
 
 // Result of flatObject.
@@ -189,7 +196,7 @@ function stringEnd(s: string, i: number, limit: number): number {
 }
 
 /**
- * Reads s[i..] ("{" at i) when it is a flat JSON object of strings and small integers, like
+ * Reads s[i..] ("{" at i) when it is a flat JSON object of "text" and "id" only, like
  * {"text":"…","id":123}, with no white space, plain keys and any escapes in the values, ending
  * before `limit`: sets flatText and flatId, returns the index of its "}". Returns -1 for anything
  * else, which then goes to JSON.parse; where this succeeds it gives exactly what JSON.parse gives,
@@ -211,6 +218,8 @@ function flatObject(s: string, i: number, limit: number): number {
     if (p === -1) return -1;
     const isText = p - ks === 4 && s.startsWith('text', ks);
     const isId = p - ks === 2 && s.startsWith('id', ks);
+    // Any other member (the model's thinking, say) is read by JSON.parse.
+    if (!isText && !isId) return -1;
     if (++p >= limit || s.charCodeAt(p) !== COLON) return -1;
     if (++p >= limit) return -1;
     let c = s.charCodeAt(p);

@@ -5,7 +5,16 @@ import type { ServerResponse } from 'node:http';
  * app, which splits blocks at every "data: ", never cuts an event apart.
  */
 export function eventLine(text: string, id: number): string {
-  return `data: ${JSON.stringify({ text, id }).replace(/data: /g, 'data:\\u0020')}\n\n`;
+  return objectLine({ text, id });
+}
+
+/** A piece of the model's thinking: an event of its own, which a reader that knows only "text" ignores. */
+export function reasoningLine(reasoning: string, id: number): string {
+  return objectLine({ reasoning, id });
+}
+
+function objectLine(event: Record<string, unknown>): string {
+  return `data: ${JSON.stringify(event).replace(/data: /g, 'data:\\u0020')}\n\n`;
 }
 
 /** An event the app's reader ignores (8 characters or fewer after "data: "). */

@@ -10,10 +10,10 @@ import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriteRequest } from '../writer/Writer';
+import type { WriterEnd, WriteRequest,WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
-import { eventLine, StreamLine } from './StreamLine';
+import { eventLine, reasoningLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -126,13 +126,33 @@ function logFailure(reply: FastifyReply, error: unknown): void {
       kind: error.kind,
       ...(error.status !== undefined ? { status: error.status } : {}),
     };
+    // The provider's own words help the operator; the writer has taken any key out of them.
     reply.log.warn(
-      { writer },
-      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}`,
+      { writer: { ...writer, ...(error.detail !== undefined ? { said: error.detail } : {}) } },
+      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}${
+        error.detail !== undefined ? ` (${error.detail})` : ''
+      }`,
     );
     return;
   }
   reply.log.error({ err: error }, 'writer failed');
+}
+
+/** The test controls' thinking before a writer's answer, for a writer that has none of its own. */
+async function* thinkingFirst(
+  think: Extract<Fault, { kind: 'think' }>,
+  answer: AsyncIterable<WriterPiece>,
+  state: ServiceState,
+  signal: AbortSignal,
+): AsyncIterable<WriterPiece> {
+  const size = Math.ceil(think.text.length / think.pieces);
+  for (let at = 0; at < think.text.length; at += size) {
+    if (at > 0) await state.sleep(think.ms, signal);
+    if (signal.aborted) return;
+    yield { reasoning: think.text.slice(at, at + size) };
+  }
+  yield* answer;
+  if (think.end !== undefined) yield { end: think.end };
 }
 
 async function runStream(
@@ -144,6 +164,7 @@ async function runStream(
     cut?: Extract<Fault, { kind: 'cutStream' }>;
     pause?: Extract<Fault, { kind: 'pauseStream' }>;
     error?: Extract<Fault, { kind: 'streamError' }>;
+    think?: Extract<Fault, { kind: 'think' }>;
   },
 ): Promise<void> {
   const startedAt = state.now();
@@ -169,24 +190,49 @@ async function runStream(
   let status: StreamStatus = 'completed';
   let failure: string | undefined;
   const shaper = new PieceShaper();
-  const emit = async (piece: string): Promise<void> => {
-    // Stored before it is sent: whatever the client may have seen is in the history.
-    const now = state.now();
+  const thoughtShaper = new PieceShaper();
+  /** When the model began to think, until its answer began. */
+  let thinkingSince: number | undefined;
+  const rowFor = (firstPiece: string, now: number): number => {
     if (msgId === null)
       msgId = state.store.insertMessage(
         job.user.id,
         job.funcId,
         job.request.content,
-        piece,
+        firstPiece,
         now,
         job.conversationId ?? undefined,
       );
-    else state.store.appendAnswer(msgId, piece, now);
+    else if (firstPiece !== '') state.store.appendAnswer(msgId, firstPiece, now);
     job.slot.msgId = msgId;
-    await line.send(eventLine(piece, msgId));
+    return msgId;
+  };
+  const emit = async (piece: string): Promise<void> => {
+    // Stored before it is sent: whatever the client may have seen is in the history.
+    const now = state.now();
+    const id = rowFor(piece, now);
+    if (thinkingSince !== undefined) {
+      state.store.setReasoningMs(id, now - thinkingSince);
+      thinkingSince = undefined;
+    }
+    await line.send(eventLine(piece, id));
     events += 1;
   };
-  const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
+  const think = async (raw: string): Promise<void> => {
+    const piece = thoughtShaper.push(raw);
+    if (piece === '') return;
+    const now = state.now();
+    const id = rowFor('', now);
+    if (events === 0 && thinkingSince === undefined) thinkingSince = now;
+    state.store.appendReasoning(id, piece);
+    await line.send(reasoningLine(piece, id));
+  };
+  /** How the writer said its answer ended, when not simply finished. */
+  let writerEnd: WriterEnd | undefined;
+  const written = state.writer.write(job.request, signal);
+  const iterator = (faults.think ? thinkingFirst(faults.think, written, state, signal) : written)[
+    Symbol.asyncIterator
+  ]();
   try {
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
     for (;;) {
@@ -195,6 +241,11 @@ async function runStream(
         throw new WriterError(faults.error.msg);
       const next = await iterator.next();
       if (next.done || signal.aborted) break;
+      if (typeof next.value !== 'string') {
+        if ('end' in next.value) writerEnd = next.value.end;
+        else await think(next.value.reasoning);
+        continue;
+      }
       const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && events >= faults.cut.afterEvents) {
@@ -205,9 +256,15 @@ async function runStream(
       await emit(piece);
     }
     if (status === 'completed' && !signal.aborted) {
+      const thought = thoughtShaper.flush();
+      if (thought !== '') await think(thought);
       const rest = shaper.flush();
       if (rest !== '') await emit(rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
+      if (writerEnd !== undefined) {
+        status = writerEnd;
+        reply.log.info({ writer: { end: writerEnd } }, `writer ended: ${writerEnd}`);
+      }
     }
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
@@ -277,6 +334,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
             cut: state.faults.take(['cutStream'], path),
             pause: state.faults.take(['pauseStream'], path),
             error: state.faults.take(['streamError'], path),
+            think: state.faults.take(['think'], path),
           }
         : {};
       await state.track(runStream(state, reply, path, job, faults));

@@ -13,6 +13,8 @@ import {
   type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import type { Thought } from '../../utils/ThinkingClock';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -59,6 +61,8 @@ export class HomeController extends Controller {
   readonly canSend = new Rx<boolean>(true);
   /** The reply of the latest request, growing while it streams. */
   readonly newestReply = new Rx<string>('');
+  /** The model's thinking for `newestReply`, shown apart above it; empty when it showed none. */
+  readonly newestThought = new Rx<Thought>({});
   /** The main text of the request that produced `newestReply`. */
   replyTitle = '';
   /** Newest first; replaced (never changed in place) and announced by `update()`. */
@@ -143,7 +147,7 @@ export class HomeController extends Controller {
     const previous = this.newestReply.value;
     if (previous !== '') {
       this.pastReplies = [{ title: this.replyTitle, content: previous }, ...this.pastReplies];
-      this.newestReply.value = '';
+      this._clearReply();
       this.update();
     }
     this.replyTitle = form['content'] ?? '';
@@ -169,7 +173,7 @@ export class HomeController extends Controller {
       return false;
     }
     if (this.lastForm === undefined || this.newestReply.value === '') return false;
-    this.newestReply.value = '';
+    this._clearReply();
     this.replyStopped.value = false;
     this.dataStreamApi({ ...this.lastForm }, onChunk);
     return true;
@@ -188,6 +192,7 @@ export class HomeController extends Controller {
     this.canSend.value = false;
     let wrote = false;
     let told = false;
+    const thinking = new ThinkingClock();
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
       this.streamDeps,
@@ -196,6 +201,9 @@ export class HomeController extends Controller {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
         onEvent: (e) => {
+          const thought = thinking.patch(this.newestThought.value, thinking.take(e));
+          if (thought.reasoning !== undefined)
+            this.newestThought.value = { ...this.newestThought.value, ...thought };
           if (e.text === '') return;
           wrote = true;
           this.newestReply.value += e.text;
@@ -226,13 +234,18 @@ export class HomeController extends Controller {
       return;
     }
     if (index === -1) {
-      this.newestReply.value = '';
+      this._clearReply();
       this.replyStopped.value = false;
       return;
     }
     if (index < 0 || index >= this.pastReplies.length) return;
     this.pastReplies = this.pastReplies.filter((_, i) => i !== index);
     this.update();
+  }
+
+  private _clearReply(): void {
+    this.newestReply.value = '';
+    this.newestThought.value = {};
   }
 
   /** Ends the running reply, if any; `canSend` returns to true. */
@@ -243,7 +256,7 @@ export class HomeController extends Controller {
   /** A detail screen opens: whatever an earlier one left behind is stopped and forgotten. */
   startVisit(): void {
     this.closeStream();
-    this.newestReply.value = '';
+    this._clearReply();
     this.replyStopped.value = false;
     this.lastForm = undefined;
     this.pastReplies = [];

@@ -7,6 +7,7 @@ import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme, MarkdownViewProps } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
+import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
@@ -149,11 +150,14 @@ function Bubble({
               <AssetImage name="ques-loading-icon.gif" width={su.w(40)} height={su.w(20)} />
             </View>
           ) : isAnswer ? (
-            item.content === '' ? null : (
-              <View style={{ maxWidth: su.w(300) }}>
-                <MarkdownView {...answerMarkdown(item)} theme={theme} />
-              </View>
-            )
+            <>
+              {item.reasoning !== undefined ? <AnswerThinking item={item} /> : null}
+              {item.content === '' ? null : (
+                <View style={{ maxWidth: su.w(300) }}>
+                  <MarkdownView {...answerMarkdown(item)} theme={theme} />
+                </View>
+              )}
+            </>
           ) : (
             fText(item.content, textColor, su.sp(15), 3, {
               height: 1.5,
@@ -207,6 +211,21 @@ function Bubble({
           )}
         </AppPressable>
       ) : null}
+    </View>
+  );
+}
+
+/** The thinking above an answer: growing while no answer text has come, folded after. */
+function AnswerThinking({ item }: { item: MessageItem }) {
+  const su = useScreenUtil();
+  return (
+    <View style={{ maxWidth: su.w(300) }}>
+      <ThinkingSection
+        reasoning={item.reasoning ?? ''}
+        thinking={item.content === '' && item.end === undefined}
+        durationMs={item.reasoningMs}
+        colors={ChatColors.thinking}
+      />
     </View>
   );
 }

@@ -16,6 +16,7 @@ import {
   type StreamHandle,
 } from '../../utils/StreamApi';
 import { TextPieces } from '../../utils/TextPieces';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 /** The kinds of message item ("type"); any other value is shown as nothing. */
@@ -54,6 +55,10 @@ export interface MessageItem {
    * Dropped, and `content` joined flat once, when the answer ends.
    */
   readonly pieces?: TextPieces;
+  /** The model's thinking, shown apart above the answer; absent when it showed none. */
+  readonly reasoning?: string;
+  /** How long it thought before the answer began, once known. */
+  readonly reasoningMs?: number;
 }
 
 /**
@@ -115,6 +120,16 @@ function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content'
     content: m.content + piece,
     pieces: (m.pieces ?? TextPieces.start(m.content)).append(piece),
   };
+}
+
+/** A history record's thinking, for its answer item. */
+export function thoughtOf(
+  record: Record<string, unknown>,
+): Pick<MessageFields, 'reasoning' | 'reasoningMs'> {
+  const reasoning = JsonConvert.convert(record['reasoning'], 'string') ?? '';
+  const ms = JsonConvert.convert(record['reasoningMs'], 'int');
+  if (reasoning === '') return {};
+  return { reasoning, ...(ms !== undefined && ms !== null && ms >= 0 ? { reasoningMs: ms } : null) };
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -273,7 +288,9 @@ export class QuestionController extends Controller {
       next.isLoading !== current.isLoading ||
       next.end !== current.end ||
       next.interrupted !== current.interrupted ||
-      next.pieces !== current.pieces
+      next.pieces !== current.pieces ||
+      next.reasoning !== current.reasoning ||
+      next.reasoningMs !== current.reasoningMs
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -349,6 +366,7 @@ export class QuestionController extends Controller {
         msgId,
         isLoading: false,
         end: 'finished',
+        ...thoughtOf(record),
       });
     }
     this.generation += 1;
@@ -400,6 +418,7 @@ export class QuestionController extends Controller {
   ): void {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
+    const thinking = new ThinkingClock();
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -410,9 +429,11 @@ export class QuestionController extends Controller {
         },
         onEvent: (e) => {
           if (e.text !== '') texts++;
+          const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
             ...withPiece(m, e.text),
+            ...thinking.patch(m, thought),
             msgId: e.id ?? m.msgId,
           }));
           if (e.id !== undefined) {
