@@ -38,6 +38,11 @@ export class AccountManager {
   /** The preference store, kept by `init`. */
   sp: SpUtils | undefined;
   private sessionId = 0;
+  /**
+   * The session whose last deletion request got no reply. The service may have deleted the
+   * account before the reply was lost; a refusal of that session's token then means "deleted".
+   */
+  deletionUnanswered: number | undefined;
 
   private constructor() {
     this.http = HttpService.instance;
@@ -181,10 +186,32 @@ export class AccountManager {
    * user confirmed can go, and the query makes the request signed.
    */
   deleteAccount(username: string): Promise<BaseResponse<unknown>> {
+    // An expired-token code here may mean the account is already gone: the caller decides.
     return this.http.request(UserPaths.user, {
       method: DioMethod.delete,
       queryParameters: { username },
+      expiryIsMine: true,
     });
+  }
+
+  /**
+   * Whether the current session's account still exists, asked after a deletion whose reply was
+   * lost: the service refuses the token of a deleted account (1003). `unknown` when the service
+   * cannot be reached or answers anything else.
+   */
+  async accountStatus(): Promise<'exists' | 'gone' | 'unknown'> {
+    try {
+      const reply = await this.http.request(UserPaths.user, {
+        method: DioMethod.get,
+        type: 'UserInfo',
+        expiryIsMine: true,
+      });
+      if (reply.code === 1003) return 'gone';
+      return reply.code === 0 ? 'exists' : 'unknown';
+    } catch (e) {
+      Log.debug(`accountStatus failed: ${String(e)}`);
+      return 'unknown';
+    }
   }
 
   /** Exchanges a WeChat authorisation code for an access token (the envelope's data). */

@@ -129,7 +129,10 @@ export function thoughtOf(
   const reasoning = JsonConvert.convert(record['reasoning'], 'string') ?? '';
   const ms = JsonConvert.convert(record['reasoningMs'], 'int');
   if (reasoning === '') return {};
-  return { reasoning, ...(ms !== undefined && ms !== null && ms >= 0 ? { reasoningMs: ms } : null) };
+  return {
+    reasoning,
+    ...(ms !== undefined && ms !== null && ms >= 0 ? { reasoningMs: ms } : null),
+  };
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
