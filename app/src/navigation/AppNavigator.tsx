@@ -52,8 +52,10 @@ export function AppNavigator() {
       <Stack.Navigator
         initialRouteName="SplashPage"
         // A screen's render error stays in that screen (and is reported); the others go on.
-        screenLayout={({ children, route }) => (
-          <ScreenErrorBoundary screen={route.name}>{children}</ScreenErrorBoundary>
+        screenLayout={({ children, route, navigation }) => (
+          <ScreenErrorBoundary screen={route.name} canGoBack={navigation.canGoBack()}>
+            {children}
+          </ScreenErrorBoundary>
         )}
         screenOptions={{
           headerShown: false,

@@ -77,7 +77,7 @@ describe('a screen that throws while rendering', () => {
     mockFault.on = true;
     await act(async () => Nav.pushPage('AboutUsPage'));
     await advance(0);
-    expect(await screen.findByText('页面出错了')).toBeOnTheScreen();
+    expect(await screen.findByRole('alert', { name: '页面出错了' })).toBeOnTheScreen();
     expect(reports).toHaveLength(1);
     expect(reports[0]?.report).toMatchObject({
       message: "TypeError: Cannot read properties of undefined (reading 'x')",
@@ -112,6 +112,12 @@ describe('a screen that throws while rendering', () => {
     expect(await screen.findByText('页面出错了')).toBeOnTheScreen();
     await raiseUncaught(new Error('uncaught before consent'));
     expect(reports).toEqual([]);
+
+    // The broken page was pushed over the dialog: its way back finds the dialog again.
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await advance(0);
+    expect(Nav.currentRouteName()).toBe('SplashPage');
+    expect(screen.getByText('同意并接受')).toBeOnTheScreen();
   });
 });
 

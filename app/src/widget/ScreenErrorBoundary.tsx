@@ -1,10 +1,12 @@
 import type { ErrorInfo, ReactNode } from 'react';
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Theme } from '../config/Theme';
 import { CrashReports } from '../utils/CrashReports';
 import { AppPressable } from './AppPressable';
+import { BackButton } from './BackButton';
 import { FText } from './FText';
 import { useScreenUtil } from './useScreenUtil';
 
@@ -14,6 +16,8 @@ export const SCREEN_RELOAD_TEXT = '重新加载';
 interface Props {
   /** The route's name, sent with the report. */
   screen: string;
+  /** A screen pushed over others: the fallback offers the way back as well. */
+  canGoBack: boolean;
   children: ReactNode;
 }
 
@@ -48,15 +52,30 @@ export class ScreenErrorBoundary extends Component<Props, State> {
           {this.props.children}
         </View>
       );
-    return <ScreenErrorFallback onReload={this.reload} />;
+    return <ScreenErrorFallback onReload={this.reload} canGoBack={this.props.canGoBack} />;
   }
 }
 
-function ScreenErrorFallback({ onReload }: { onReload: () => void }) {
+function ScreenErrorFallback({
+  onReload,
+  canGoBack,
+}: {
+  onReload: () => void;
+  canGoBack: boolean;
+}) {
   const su = useScreenUtil();
+  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.fill, styles.center]} accessibilityRole="alert">
-      <FText style={{ fontSize: su.sp(16), color: Theme.black, marginBottom: su.h(20) }}>
+    <View style={[styles.fill, styles.center]}>
+      {canGoBack ? (
+        <View style={[styles.back, { top: insets.top }]}>
+          <BackButton />
+        </View>
+      ) : null}
+      <FText
+        accessibilityRole="alert"
+        style={{ fontSize: su.sp(16), color: Theme.black, marginBottom: su.h(20) }}
+      >
         {SCREEN_ERROR_TEXT}
       </FText>
       <AppPressable
@@ -85,6 +104,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Theme.background,
   },
+  back: { position: 'absolute', left: 0 },
   button: {
     alignItems: 'center',
     justifyContent: 'center',
