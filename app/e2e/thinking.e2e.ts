@@ -90,3 +90,34 @@ flows.test(
     });
   },
 );
+
+flows.test(
+  'an answer cut by length or by the filter says so under it, after a reload too',
+  { signedIn: true },
+  async (flow) => {
+    const { page, step, app } = flow;
+    await step('open the chat', () => openChat(flow));
+    for (const [end, note, question] of [
+      ['length', '回答已达长度上限', '写一篇很长的文章'],
+      ['filtered', '回答内容已被过滤', '讲个故事'],
+    ] as const) {
+      await step(`"${note}" under the kept text`, async () => {
+        await testControl.fault({ kind: 'think', text: '想', pieces: 1, ms: 0, end });
+        await visible(page, 'question-input').fill(question);
+        await visible(page, 'send-button').click();
+        await visibleText(page, note).waitFor({ timeout: 30_000 });
+        await visible(page, 'icon-send').waitFor({ timeout: 30_000 });
+      });
+    }
+    await shot(page, 'thinking-cut-notes');
+    await step('after a reload both notes are there again', async () => {
+      await app.reload('main');
+      await visible(page, 'question-button').click();
+      await visibleText(page, '回答内容已被过滤').waitFor();
+      await page
+        .getByText('回答已达长度上限', { exact: true })
+        .first()
+        .waitFor({ state: 'attached' });
+    });
+  },
+);

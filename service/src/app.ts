@@ -85,6 +85,8 @@ function base(
   const app = Fastify({
     logger: logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Behind the listed proxies the client is the forwarded address; otherwise the socket's.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Node's own bound on the whole request; the body's own bound from its head is `bodyDeadline`.
     requestTimeout: config.headTimeoutMs + config.bodyTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -99,7 +101,7 @@ function base(
   }) as unknown as FastifyInstance;
   cors(app);
   refuseWhileClosing(app);
-  capConnections(app, config.connectionsPerClient, connectionsTotal);
+  capConnections(app, config.connectionsPerClient, connectionsTotal, config.trustProxy);
   bodyDeadline(app, config.bodyTimeoutMs);
   errors(app);
   return app;

@@ -29,7 +29,10 @@ describe('the history is paged', () => {
     );
   const questions = (data: unknown) => (data as Row[]).map((r) => r.contentHuman);
   const range = (from: number, to: number, step = 1) =>
-    Array.from({ length: Math.abs(to - from) / Math.abs(step) + 1 }, (_, i) => `问题${from + i * step}`);
+    Array.from(
+      { length: Math.abs(to - from) / Math.abs(step) + 1 },
+      (_, i) => `问题${from + i * step}`,
+    );
 
   const pages: [string, () => Record<string, string>, string[]][] = [
     ['no page: everything, oldest first', () => ({}), range(1, 30)],

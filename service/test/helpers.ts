@@ -36,6 +36,7 @@ export async function harness(options: BuildOptions = {}): Promise<Harness> {
     config: {
       dbFile: ':memory:',
       testMode: true,
+      devWechat: true,
       writerDelayMs: 0,
       webDir: '/nonexistent',
       ...options.config,
@@ -77,6 +78,7 @@ export function listening(options: BuildOptions = {}): Promise<RunningService> {
     config: {
       dbFile: ':memory:',
       testMode: true,
+      devWechat: true,
       port: 0,
       reportPort: 0,
       webDir: '/nonexistent',

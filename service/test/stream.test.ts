@@ -317,13 +317,25 @@ describe('streams with a scripted writer', () => {
     const events = res.body
       .split(/(?<=\n\n)/)
       .filter((e) => e.startsWith('data: {'))
-      .map((e) => JSON.parse(e.slice(6)) as { text?: string; reasoning?: string; id: number });
+      .map(
+        (e) =>
+          JSON.parse(e.slice(6)) as { text?: string; reasoning?: string; end?: string; id: number },
+      );
+    // The ending the service names comes last.
+    assert.deepEqual(events.at(-1), { end: 'length' });
     assert.deepEqual(
       events.filter((e) => e.reasoning !== undefined).map((e) => e.reasoning),
       ['先想一', '想再回', '答'],
     );
     const firstText = events.findIndex((e) => e.text !== undefined);
     assert.ok(events.slice(0, firstText).every((e) => e.reasoning !== undefined));
+    assert.equal(
+      events
+        .slice(firstText, -1)
+        .map((e) => e.text)
+        .join(''),
+      writer.pieces.join(''),
+    );
     assert.deepEqual(slept, [200, 200]);
     const record = (await streams()).at(-1)!;
     assert.equal(record.status, 'length');
@@ -335,8 +347,9 @@ describe('streams with a scripted writer', () => {
         url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
         headers: { authorization: token },
       }),
-    ).data as { reasoning?: string; reasoningMs?: number; contentAi: string }[];
+    ).data as { reasoning?: string; reasoningMs?: number; end?: string; contentAi: string }[];
     assert.equal(listed.at(-1)?.reasoning, '先想一想再回答');
+    assert.equal(listed.at(-1)?.end, 'length');
     assert.equal(typeof listed.at(-1)?.reasoningMs, 'number');
     // An answer with no thinking lists as before.
     await h.inject(chat(token, { content: '再来' }));

@@ -273,6 +273,28 @@ describe('upload space', () => {
     await setAvatar(alice, 'https://example.com/a.png');
     assert.deepEqual([await served(next), await served(waiting)], [404, 404]);
   });
+
+  test('an avatar address that only mentions an upload keeps nothing alive', async () => {
+    const mine = (await upload(alice)).data as string;
+    await setAvatar(alice, mine);
+    const path = new URL(mine).pathname;
+    const mentions = [
+      `https://evil.example/x?u=${path}`,
+      `https://evil.example${path}#x`,
+      `https://evil.example/proxy${path}`,
+      `${mine}?v=2`,
+    ];
+    h.clock.advance(1000);
+    const next = (await upload(alice)).data as string;
+    // Other users' avatars mention Alice's upload; when she replaces it, it goes all the same.
+    for (const [i, address] of mentions.entries())
+      assert.equal(await setAvatar(await h.login(`o_mention${i}`), address), 0);
+    await setAvatar(alice, next);
+    assert.equal(await served(mine), 404);
+    // Her space is free again: two more fit beside the avatar.
+    assert.equal((await upload(alice)).code, 0);
+    assert.equal((await upload(alice)).code, 0);
+  });
 });
 
 describe('a refused upload on a keep-alive connection', { timeout: 20_000 }, () => {

@@ -38,6 +38,8 @@ interface AppView {
   reasoning?: string;
   errors: string[];
   end: StreamEndReason;
+  /** How the service said the answer ended, when it said so. */
+  said?: string;
 }
 
 /** What the service kept of it. */
@@ -67,6 +69,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       config: {
         dbFile: ':memory:',
         testMode: true,
+        devWechat: true,
         port: 0,
         reportPort: 0,
         webDir: '/nonexistent',
@@ -107,6 +110,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
   function ask(content: string): Promise<AppView> {
     let text = '';
     let reasoning = '';
+    let said: string | undefined;
     const errors: string[] = [];
     return new Promise((resolve) => {
       startStream(
@@ -124,10 +128,17 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
           onEvent: (e) => {
             text += e.text;
             reasoning += e.reasoning ?? '';
+            said = e.end ?? said;
           },
           onErrorObject: (e) => errors.push(e.msg),
           onEnd: (end) =>
-            resolve({ text, ...(reasoning !== '' ? { reasoning } : {}), errors, end }),
+            resolve({
+              text,
+              ...(reasoning !== '' ? { reasoning } : {}),
+              errors,
+              end,
+              ...(said !== undefined ? { said } : {}),
+            }),
         },
       );
     });
@@ -247,7 +258,12 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
     {
       name: 'sends a 1 MB answer in 1 KB pieces: kept up to the answer cap, as cut by length',
       script: (call) => trickle(call, Array<string>(342).fill(kb), 0),
-      app: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), errors: [], end: 'done' },
+      app: {
+        text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars),
+        errors: [],
+        end: 'done',
+        said: 'length',
+      },
       kept: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), status: 'length' },
       log: /writer ended: length/,
     },
@@ -484,7 +500,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.choice({ content: '晴朗，适' }, 'length');
         call.done();
       },
-      app: { text: '今天天气晴朗，适', errors: [], end: 'done' },
+      app: { text: '今天天气晴朗，适', errors: [], end: 'done', said: 'length' },
       kept: { text: '今天天气晴朗，适', status: 'length' },
       log: /writer ended: length/,
     },
@@ -498,7 +514,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.choice({ content: '' }, 'content_filter');
         call.done();
       },
-      app: { text: '今天天气', errors: [], end: 'done' },
+      app: { text: '今天天气', errors: [], end: 'done', said: 'filtered' },
       kept: { text: '今天天气', status: 'filtered' },
       log: /writer ended: filtered/,
     },
@@ -670,7 +686,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
           call.write(': still here\n\n');
         }
       },
-      app: { text: '今天天气', errors: [], end: 'done' },
+      app: { text: '今天天气', errors: [], end: 'done', said: 'length' },
       kept: { text: '今天天气', status: 'length' },
       log: /writer ended: length/,
     },

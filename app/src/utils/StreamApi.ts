@@ -216,6 +216,7 @@ export function startStream(
           text: item.text,
           id: item.id,
           ...(item.reasoning !== undefined ? { reasoning: item.reasoning } : null),
+          ...(item.end !== undefined ? { end: item.end } : null),
         });
       } else {
         errors++;

@@ -30,6 +30,8 @@ export interface StreamEvent {
   id: number | undefined;
   /** A piece of the model's thinking, shown apart from the answer; absent in text events. */
   reasoning?: string;
+  /** How the answer ended, in the last event, when the service says so. */
+  end?: string;
 }
 
 export interface StreamErrorObject {
@@ -100,6 +102,7 @@ function eventOf(v: Record<string, unknown>): StreamEvent {
     id: typeof v.id === 'number' ? v.id : undefined,
   };
   if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
+  if (typeof v.end === 'string') e.end = v.end;
   return e;
 }
 

@@ -13,6 +13,11 @@ export function reasoningLine(reasoning: string, id: number): string {
   return objectLine({ reasoning, id });
 }
 
+/** How the answer ended, as the last event, when it did otherwise than finish or fail. */
+export function endLine(end: string): string {
+  return objectLine({ end });
+}
+
 function objectLine(event: Record<string, unknown>): string {
   return `data: ${JSON.stringify(event).replace(/data: /g, 'data:\\u0020')}\n\n`;
 }

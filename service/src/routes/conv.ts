@@ -65,6 +65,7 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
         id: m.id,
         contentHuman: m.content_human,
         contentAi: m.content_ai,
+        ...(m.status === 'length' || m.status === 'filtered' ? { end: m.status } : {}),
         ...(m.reasoning !== '' ? { reasoning: m.reasoning } : {}),
         ...(m.reasoning_ms !== null ? { reasoningMs: m.reasoning_ms } : {}),
         ...(m.conversation_id !== null ? { conversationId: m.conversation_id } : {}),

@@ -10,10 +10,10 @@ import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriterEnd, WriteRequest,WriterPiece } from '../writer/Writer';
+import type { WriterEnd, WriteRequest, WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
-import { eventLine, reasoningLine, StreamLine } from './StreamLine';
+import { endLine, eventLine, reasoningLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -282,6 +282,8 @@ async function runStream(
     }
     if (failure !== undefined && !gone)
       await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    else if ((status === 'length' || status === 'filtered') && !gone)
+      await line.send(endLine(status));
   } finally {
     line.stop();
     await iterator.return?.().catch(() => undefined);

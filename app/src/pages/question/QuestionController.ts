@@ -65,7 +65,15 @@ export interface MessageItem {
  * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
  * or nothing usable came.
  */
-export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
+export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed' | CutEnd;
+
+/** Endings the service names itself: kept as far as it came, cut by length or by a filter. */
+export type CutEnd = 'length' | 'filtered';
+
+/** The service's word for how an answer ended, when it is one the chat notes under the answer. */
+export function cutEndOf(value: unknown): CutEnd | undefined {
+  return value === 'length' || value === 'filtered' ? value : undefined;
+}
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
@@ -180,7 +188,14 @@ export class QuestionController extends Controller {
   /** Called after a reload the app's return started. */
   private onReloaded: (() => void) | undefined;
 
-  constructor(deps: Partial<StreamDeps> = {}) {
+  /**
+   * `conversationId`: the service's conversation this chat shows; without one, the service's
+   * default conversation (all a service without conversations has).
+   */
+  constructor(
+    deps: Partial<StreamDeps> = {},
+    readonly conversationId?: number,
+  ) {
     super();
     this.streamDeps = appStreamDeps(deps);
     this._resetList();
@@ -188,6 +203,16 @@ export class QuestionController extends Controller {
 
   private get http(): HttpService {
     return HttpService.instance;
+  }
+
+  /** The conversation's part of a chat request: nothing for the default one. */
+  private get inConversation(): { conversationId: number } | Record<string, never> {
+    return this.conversationId === undefined ? {} : { conversationId: this.conversationId };
+  }
+
+  /** True once the conversation holds a question (loaded or sent). */
+  get hasExchanges(): boolean {
+    return this.messageList.some((m) => m.type === MessageType.question);
   }
 
   // ---- the list ----
@@ -354,7 +379,7 @@ export class QuestionController extends Controller {
   async getListoryMessageList(): Promise<void> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
-      queryParameters: { funcId: 0, order: 1 },
+      queryParameters: { funcId: 0, order: 1, ...this.inConversation },
     });
     if (reply.code !== 0 || !Array.isArray(reply.data)) return;
     for (const record of reply.data as unknown[]) {
@@ -362,14 +387,17 @@ export class QuestionController extends Controller {
       const msgId = JsonConvert.convert(record['id'], 'int') ?? 0;
       const human = JsonConvert.convert(record['contentHuman'], 'string') ?? '';
       const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
+      const thought = thoughtOf(record);
+      // The model thought, then failed before any text: the thinking stays, the answer says so.
+      const failed = ai === '' && thought.reasoning !== undefined;
       this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
       this._append({
         type: MessageType.answer,
-        content: ai,
+        content: failed ? ANSWER_FAILED_TEXT : ai,
         msgId,
         isLoading: false,
-        end: 'finished',
-        ...thoughtOf(record),
+        end: failed ? 'failed' : (cutEndOf(record['end']) ?? 'finished'),
+        ...thought,
       });
     }
     this.generation += 1;
@@ -422,16 +450,26 @@ export class QuestionController extends Controller {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
     const thinking = new ThinkingClock();
+    let said: CutEnd | undefined;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
-      { path: CHAT_STREAM_PATH, form: { content: text } },
+      {
+        path: CHAT_STREAM_PATH,
+        form: {
+          content: text,
+          ...(this.conversationId === undefined
+            ? {}
+            : { conversationId: String(this.conversationId) }),
+        },
+      },
       {
         onFirstBlock: () => {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
         },
         onEvent: (e) => {
           if (e.text !== '') texts++;
+          said = cutEndOf(e.end) ?? said;
           const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
@@ -468,6 +506,7 @@ export class QuestionController extends Controller {
           let end: AnswerEnd;
           if (answer.stoppedByUser) end = 'stopped';
           else if (texts === 0) end = 'failed';
+          else if (said !== undefined) end = said;
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
           } else end = 'finished';
@@ -699,7 +738,7 @@ export class QuestionController extends Controller {
     try {
       reply = await this.http.request(CLEAR_PATH, {
         method: DioMethod.post,
-        queryParameters: { funcId: 0 },
+        queryParameters: { funcId: 0, ...this.inConversation },
       });
     } catch {
       AppUtils.showToast(NETWORK_ERROR_TEXT);
