@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { TextPieces } from '../../app/src/utils/TextPieces';
 import { MarkdownStream } from '../../app/src/widget/markdown/parseMarkdown';
 import { runUnderJest } from '../jestRun';
-import { answerOf, CONTINUATION, PIECES, type Shape, shapeOf,SHAPES } from './text';
+import { answerOf, CONTINUATION, PIECES, type Shape, shapeOf, SHAPES } from './text';
 
 type Way = 'slices' | 'joined' | 'pieces';
 type Run = { way: 'model' | 'alone' | 'rendered'; chars: number; msPerPiece: number };

@@ -54,7 +54,8 @@ const SHAPE_UNIT: Record<Shape, string> = {
   list: '- 第一步：**明确目标**，再看`示例`和[文档](https://example.com)；\n',
   table: '| 甲方案 | 汇总**全部**数据 | `低` |\n',
   lines: '**结论：**先把问题拆开，再逐个解决，包含`行内代码`和[链接](https://example.com)。\n',
-  paragraphs: '**结论：**先把问题拆开，再逐个解决，包含`行内代码`和[链接](https://example.com)。\n\n',
+  paragraphs:
+    '**结论：**先把问题拆开，再逐个解决，包含`行内代码`和[链接](https://example.com)。\n\n',
 };
 const SHAPE_HEAD: Record<Shape, string> = {
   list: '',
