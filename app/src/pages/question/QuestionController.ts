@@ -407,6 +407,11 @@ export class QuestionController extends Controller {
 
   /** Adds the items of a new exchange and starts its answer; `callback` is the progress callback. */
   quesMessageSend(text: string, callback: () => void): void {
+    // The hint comes once per device: the first question may have been sent in another
+    // conversation since this one loaded.
+    if (this.isFirstChat && SpUtils.getInstance().getString(SpKeys.chatIsFirst, '') !== '') {
+      this.isFirstChat = false;
+    }
     this._append({ type: MessageType.question, content: text, msgId: 0, isLoading: false });
     this._append({ type: MessageType.answer, content: '', msgId: 0, isLoading: true });
     if (this.isFirstChat) {
