@@ -461,6 +461,14 @@ export class Store {
     this.stmt('expireToken', 'UPDATE tokens SET expires_at = ? WHERE hash = ?').run(now, hash);
   }
 
+  /** A sign-out: the token goes (with `everywhere`, every token of its user). Returns how many. */
+  revokeToken(hash: string, userId: number, everywhere: boolean): number {
+    if (everywhere)
+      return this.stmt('revokeUserTokens', 'DELETE FROM tokens WHERE user_id = ?').run(userId)
+        .changes;
+    return this.stmt('revokeToken', 'DELETE FROM tokens WHERE hash = ?').run(hash).changes;
+  }
+
   // WeChat authorisation codes (stored as hashes only)
 
   insertCode(hash: string, openid: string, state: string, expiresAt: number, now: number): void {
