@@ -17,6 +17,8 @@ import {
   cors,
   errors,
   frameworkErrors,
+  oneStreamPerConnection,
+  refuseTunnels,
   refuseWhileClosing,
   statusFaults,
 } from './http/hooks';
@@ -102,6 +104,8 @@ function base(
   cors(app);
   refuseWhileClosing(app);
   capConnections(app, config.connectionsPerClient, connectionsTotal, config.trustProxy);
+  refuseTunnels(app);
+  oneStreamPerConnection(app);
   bodyDeadline(app, config.bodyTimeoutMs);
   errors(app);
   return app;

@@ -153,13 +153,17 @@ describe('upload', () => {
     assert.deepEqual(envelope(res), { code: 1004, msg: '上传内容格式错误', data: null });
   });
 
-  test('unknown and malformed file names are 404', async () => {
+  test('unknown and malformed file names are 404 in the envelope', async () => {
     for (const p of [
       '/files/00000000000000000000000000000000.png',
       '/files/..%2F..%2Fpackage.json',
       '/files/x',
+      '/files/',
+      '/files/a/b',
     ]) {
-      assert.equal((await h.inject({ method: 'GET', url: p })).statusCode, 404);
+      const res = await h.inject({ method: 'GET', url: p });
+      assert.equal(res.statusCode, 404, p);
+      assert.equal(envelope(res).code, 404, p);
     }
   });
 });

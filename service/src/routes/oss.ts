@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser, userOf } from '../http/auth';
 import { originOf, overLimit, paramFail, sendFail } from '../http/common';
-import { Code, ok } from '../http/envelope';
+import { Code, fail, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -188,8 +188,7 @@ export function fileRoutes(app: FastifyInstance, state: ServiceState): void {
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const file = STORED_NAME.test(name) ? state.store.getUpload(name) : undefined;
-    if (file === undefined)
-      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+    if (file === undefined) return reply.code(404).send(fail(404, '文件不存在'));
     return reply
       .type(file.mime)
       .header('x-content-type-options', 'nosniff')
