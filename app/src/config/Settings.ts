@@ -52,7 +52,17 @@ export function checkOrigin(name: string, origin: string, release: boolean): str
   if (release && url.protocol === 'http:' && !isDevelopmentHost(url.hostname)) {
     throw new Error(`${name} must use https in a release build: ${origin}`);
   }
-  return origin;
+  // Only scheme, host and port: the request hook tells report requests apart by their origin, so
+  // a path here would let the access token go to the report host.
+  const bare = origin.replace(/\/+$/, '');
+  if (
+    url.username !== '' ||
+    url.password !== '' ||
+    bare.toLowerCase() !== url.origin.toLowerCase()
+  ) {
+    throw new Error(`${name} must be an origin (scheme, host and port only): ${origin}`);
+  }
+  return url.origin;
 }
 
 /** A Sentry DSN is an address with the project's public key as its user part. */
@@ -97,8 +107,16 @@ export function readSettings(
     apiOrigin,
     signKey,
     reportOrigin,
-    webOrigin: pick(env.EXPO_PUBLIC_WEB_ORIGIN, apiOrigin),
-    csOrigin: pick(env.EXPO_PUBLIC_CS_ORIGIN, apiOrigin),
+    webOrigin: checkOrigin(
+      'EXPO_PUBLIC_WEB_ORIGIN',
+      pick(env.EXPO_PUBLIC_WEB_ORIGIN, apiOrigin),
+      release,
+    ),
+    csOrigin: checkOrigin(
+      'EXPO_PUBLIC_CS_ORIGIN',
+      pick(env.EXPO_PUBLIC_CS_ORIGIN, apiOrigin),
+      release,
+    ),
     csCorpId: pick(env.EXPO_PUBLIC_CS_CORP_ID, 'ww0000000000000000'),
     csUrl: pick(env.EXPO_PUBLIC_CS_URL, `${apiOrigin}/pages/fennoc/contact`),
     wechatAppId: pick(env.EXPO_PUBLIC_WECHAT_APP_ID, 'wx0000000000000000'),
