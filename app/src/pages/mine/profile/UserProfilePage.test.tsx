@@ -5,7 +5,11 @@ import { BaseResponse } from '../../../model/BaseResponse';
 import { UserInfo, type UserInfoFields } from '../../../model/UserInfo';
 import { Nav } from '../../../navigation/Nav';
 import { answerPick, pickedFile, resetImagePicker } from '../../../platform/imagePicker/fake';
-import { resetPermissions, setPermission } from '../../../platform/permissions/fake';
+import {
+  resetPermissions,
+  setPermission,
+  setPermissionPlatform,
+} from '../../../platform/permissions/fake';
 import { resetSecureStore } from '../../../platform/secureStore/fake';
 import { resetStorage } from '../../../platform/storage/fake';
 import { clearToasts, messages } from '../../../platform/toast/fake';
@@ -262,7 +266,8 @@ describe('avatar', () => {
     expect(LoadingHost.state().visible).toBe(false);
   });
 
-  test('without the permission the page itself asks whether to open the settings', async () => {
+  test('Android, without the permission: the page itself asks whether to open the settings', async () => {
+    setPermissionPlatform('android', 33);
     setPermission('photos', 'permanentlyDenied');
     showPage({});
     fireEvent.press(screen.getByTestId('profile-avatar-row'));
