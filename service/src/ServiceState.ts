@@ -1,12 +1,13 @@
 import type { Config } from './config';
-import type { Store } from './db/Store';
+import type { AnswerEnd, Store } from './db/Store';
 import { Faults } from './http/Faults';
 import { RateLimiter } from './http/RateLimiter';
 import { RunningStreams } from './RunningStreams';
 import type { BuiltinWriter } from './writer/BuiltinWriter';
 import type { Sleep, Writer } from './writer/Writer';
 
-export type StreamStatus = 'completed' | 'aborted' | 'cut' | 'error' | 'refused';
+/** How a stream ended: the answer's end, or refused before it began. */
+export type StreamStatus = AnswerEnd | 'refused';
 
 /** One streamed answer, as the test controls list it. */
 export interface StreamRecord {
@@ -14,7 +15,10 @@ export interface StreamRecord {
   msgId: number | null;
   funcId: number;
   status: StreamStatus;
+  /** Events with text. */
   events: number;
+  /** The connection went away (or was cut by a fault) before the answer ended. */
+  clientGone?: boolean;
   /** The refusal or failure, when there was one. */
   code?: number;
   msg?: string;

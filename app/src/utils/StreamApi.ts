@@ -212,7 +212,8 @@ export function startStream(
       if (finished) return undefined;
       if (item.kind === 'event') {
         events++;
-        handlers.onEvent?.({ text: item.text, id: item.id });
+        const { kind: _kind, ...event } = item;
+        handlers.onEvent?.(event);
       } else {
         errors++;
         handlers.onErrorObject?.({ code: item.code, msg: item.msg });

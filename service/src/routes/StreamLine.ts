@@ -8,6 +8,16 @@ export function eventLine(text: string, id: number): string {
   return `data: ${JSON.stringify({ text, id }).replace(/data: /g, 'data:\\u0020')}\n\n`;
 }
 
+/** The first event of an answer: its exchange's id, before any text. */
+export function idLine(id: number): string {
+  return `data: ${JSON.stringify({ id })}\n\n`;
+}
+
+/** The last event of an answer: how it ended. */
+export function endLine(end: string): string {
+  return `data: ${JSON.stringify({ end })}\n\n`;
+}
+
 /** An event the app's reader ignores (8 characters or fewer after "data: "). */
 export const KEEP_ALIVE = 'data: {}\n\n';
 

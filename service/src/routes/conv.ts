@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { endOf } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
 import { intField, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
@@ -21,7 +22,12 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
     if (order === null) return paramFail(reply, 'order 只能是 0 或 1');
     const rows = state.store.listMessages(userOf(request).id, funcId, order === 1, HISTORY_LIMIT);
     return ok(
-      rows.map((m) => ({ id: m.id, contentHuman: m.content_human, contentAi: m.content_ai })),
+      rows.map((m) => ({
+        id: m.id,
+        contentHuman: m.content_human,
+        contentAi: m.content_ai,
+        end: endOf(m.status),
+      })),
     );
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Tool, UserRow } from '../db/Store';
+import type { AnswerEnd, Tool, UserRow } from '../db/Store';
 import { authenticate } from '../http/auth';
 import type { Fields } from '../http/common';
 import { intField, singleFields } from '../http/common';
@@ -8,11 +8,12 @@ import { Code, Msg } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
 import type { ServiceState, StreamStatus } from '../ServiceState';
+import { DELETED } from '../RunningStreams';
 import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
-import { eventLine, StreamLine } from './StreamLine';
+import { endLine, eventLine, idLine, StreamLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -45,6 +46,7 @@ function readJob(
     const history = state.store
       .listMessages(user.id, 0, false, HISTORY_TURNS)
       .reverse()
+      .filter((m) => m.content_ai !== '')
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
     return { user, funcId: 0, request: { kind: 'chat', content, history } };
   }
@@ -128,23 +130,29 @@ async function runStream(
   const line = new StreamLine(res, state.config.streamKeepAliveMs, signal);
   line.open(headOf(reply));
 
-  let msgId: number | null = null;
+  // The row exists before the first event, so the app has the exchange's id before any text.
+  const msgId = state.store.insertMessage(
+    job.user.id,
+    job.funcId,
+    job.request.content,
+    '',
+    startedAt,
+  );
+  job.slot.msgId = msgId;
   let events = 0;
-  let status: StreamStatus = 'completed';
+  let end: AnswerEnd = 'finished';
+  let cut = false;
   let failure: string | undefined;
   const shaper = new PieceShaper();
   const emit = async (piece: string): Promise<void> => {
     // Stored before it is sent: whatever the client may have seen is in the history.
-    const now = state.now();
-    if (msgId === null)
-      msgId = state.store.insertMessage(job.user.id, job.funcId, job.request.content, piece, now);
-    else state.store.appendAnswer(msgId, piece, now);
-    job.slot.msgId = msgId;
+    state.store.appendAnswer(msgId, piece, state.now());
     await line.send(eventLine(piece, msgId));
     events += 1;
   };
   const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
   try {
+    await line.send(idLine(msgId));
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
     for (;;) {
       if (signal.aborted) break;
@@ -155,13 +163,13 @@ async function runStream(
       const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && events >= faults.cut.afterEvents) {
-        status = 'cut';
+        cut = true;
         res.destroy();
         break;
       }
       await emit(piece);
     }
-    if (status === 'completed' && !signal.aborted) {
+    if (!cut && !signal.aborted) {
       const rest = shaper.flush();
       if (rest !== '') await emit(rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
@@ -169,28 +177,34 @@ async function runStream(
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
-      status = 'error';
+      end = events > 0 ? 'interrupted' : 'failed';
       failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
       logFailure(reply, error);
     }
   }
   try {
-    if (signal.reason === SHUTDOWN && !gone && status === 'completed') {
-      status = 'error';
+    if (signal.reason === SHUTDOWN && !gone && failure === undefined) {
+      end = events > 0 ? 'interrupted' : 'failed';
       failure = SHUTDOWN_MSG;
+    } else if (failure === undefined && (cut || gone || signal.aborted)) {
+      end = signal.reason === DELETED ? 'stopped' : 'interrupted';
     }
     if (failure !== undefined && !gone)
       await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    if (!gone) await line.send(endLine(end));
   } finally {
     line.stop();
     await iterator.return?.().catch(() => undefined);
-    if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (msgId !== null && signal.reason !== RESET)
-      state.store.setMessageStatus(msgId, status, endedAt);
+    if (signal.reason !== RESET) {
+      // An answer that failed before a word leaves nothing behind, as if it had not been asked.
+      if (end === 'failed' && events === 0) state.store.deleteMessage(job.user.id, msgId);
+      else state.store.setMessageStatus(msgId, end, endedAt);
+    }
     line.end();
     state.running.close(job.slot);
+    const status: StreamStatus = end;
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
       path,
@@ -198,6 +212,7 @@ async function runStream(
       funcId: job.funcId,
       status,
       events,
+      ...(cut || gone ? { clientGone: true } : {}),
       ...(failure !== undefined ? { code: Code.writerFailed, msg: failure } : {}),
       startedAt,
       endedAt,
