@@ -23,7 +23,8 @@ const FAILED_TEXT = '回答失败，请重试';
 interface StreamRecord {
   path: string;
   msgId: number | null;
-  status: 'completed' | 'aborted' | 'cut' | 'error' | 'refused';
+  status: 'finished' | 'stopped' | 'interrupted' | 'length' | 'filtered' | 'failed' | 'refused';
+  clientGone?: boolean;
   events: number;
 }
 
@@ -296,13 +297,13 @@ flows.test(
       await testControl.fault({ kind: 'cutStream', afterEvents: 5 });
       const partial = await askAndWait(page, '被截断的问题');
       assert.ok(partial.length > 0 && partial !== FAILED_TEXT, partial);
-      assert.equal((await lastStream())?.status, 'cut');
+      assert.equal((await lastStream())?.clientGone, true);
       await shot(page, 'chat-cut');
     });
     await step('the next question gets a whole answer', async () => {
       const again = await askAndWait(page, '再来一次');
       assert.ok(again.length > 0 && again !== FAILED_TEXT, again);
-      assert.equal((await lastStream())?.status, 'completed');
+      assert.equal((await lastStream())?.status, 'finished');
     });
   },
 );
@@ -325,7 +326,7 @@ flows.test('leaving the chat mid-answer aborts the request', { signedIn: true },
     await button(page, '返回').click();
     await visible(page, 'main-page').waitFor();
     await until('the service to see the disconnect', async () => {
-      return (await lastStream())?.status === 'aborted';
+      return (await lastStream())?.clientGone === true;
     });
   });
 });

@@ -1,11 +1,30 @@
-/** One streamed answer while it runs: whose it is, which exchange, and how to stop it. */
+/** One connection following a running answer: the request that asked, or a resume. */
+export interface AnswerReader {
+  /** Queues `chunk` on the connection; never waits, so one slow reader holds up no one. */
+  send(chunk: string): void;
+  /** Ends the body. */
+  end(): void;
+}
+
+/**
+ * One streamed answer while it runs: whose it is, which exchange, how to stop it, what has been
+ * written, and who follows it. It runs on when every reader has gone.
+ */
 export interface RunningStream {
   readonly userId: number;
   readonly funcId: number;
+  /** The chat conversation it answers in; null for writing tools. */
+  conversationId: number | null;
   /** The stored exchange's id, once its first piece is stored. */
   msgId: number | null;
   readonly controller: AbortController;
+  /** The answer's text so far. */
+  text: string;
+  readonly readers: Set<AnswerReader>;
 }
+
+/** The abort reason of an answer its user stopped. */
+export const STOPPED = 'stopped';
 
 /** The abort reason of a stream whose exchange was deleted or cleared while it ran. */
 export const DELETED = 'deleted';
@@ -16,6 +35,11 @@ export const DELETED = 'deleted';
  */
 export class RunningStreams {
   private readonly byUser = new Map<number, Set<RunningStream>>();
+  /**
+   * Every stream with an exchange until it has ended, by the exchange's id: also one already
+   * stopped (its place is free) that still writes its end, so a reader can join it for that end.
+   */
+  private readonly byMessage = new Map<number, RunningStream>();
 
   constructor(private readonly perUser: number) {}
 
@@ -30,14 +54,44 @@ export class RunningStreams {
     const stream: RunningStream = {
       userId,
       funcId,
+      conversationId: null,
       msgId: null,
       controller: new AbortController(),
+      text: '',
+      readers: new Set(),
     };
     mine.add(stream);
     return stream;
   }
 
+  /** The stream has its exchange: it can be found (and stopped) by it from now on. */
+  setMessage(stream: RunningStream, msgId: number): void {
+    stream.msgId = msgId;
+    this.byMessage.set(msgId, stream);
+  }
+
+  /** The user's stream of this exchange until it has ended; another user's is not found. */
+  find(userId: number, msgId: number): RunningStream | undefined {
+    const s = this.byMessage.get(msgId);
+    return s?.userId === userId ? s : undefined;
+  }
+
+  /** Stops the user's stream of this exchange; false when none runs. */
+  stop(userId: number, msgId: number): boolean {
+    const s = this.find(userId, msgId);
+    if (s === undefined) return false;
+    if (!s.controller.signal.aborted) this.abort(s, STOPPED);
+    return true;
+  }
+
+  /** The stream has ended: its place is free and it is found no more. */
   close(stream: RunningStream): void {
+    if (stream.msgId !== null && this.byMessage.get(stream.msgId) === stream)
+      this.byMessage.delete(stream.msgId);
+    this.release(stream);
+  }
+
+  private release(stream: RunningStream): void {
     const mine = this.byUser.get(stream.userId);
     if (mine === undefined) return;
     mine.delete(stream);
@@ -54,6 +108,19 @@ export class RunningStreams {
     for (const s of this.byUser.get(userId) ?? []) if (s.funcId === funcId) this.abort(s, DELETED);
   }
 
+  /** Ends the streams of these exchanges, whoever's they are (their rows could not be written). */
+  abortMessages(msgIds: readonly number[], reason: string): void {
+    const ids = new Set(msgIds);
+    for (const mine of [...this.byUser.values()])
+      for (const s of [...mine]) if (s.msgId !== null && ids.has(s.msgId)) this.abort(s, reason);
+  }
+
+  /** Ends the user's streams answering in one chat conversation. */
+  abortChat(userId: number, conversationId: number): void {
+    for (const s of this.byUser.get(userId) ?? [])
+      if (s.conversationId === conversationId) this.abort(s, DELETED);
+  }
+
   abortAll(reason?: string): void {
     for (const mine of [...this.byUser.values()]) for (const s of [...mine]) this.abort(s, reason);
   }
@@ -65,7 +132,7 @@ export class RunningStreams {
   }
 
   private abort(stream: RunningStream, reason?: string): void {
-    this.close(stream);
+    this.release(stream);
     stream.controller.abort(reason);
   }
 }

@@ -1,5 +1,6 @@
 import type { Config } from './config';
 import type { AnswerEnd, Store } from './db/Store';
+import { isStorageFull } from './db/Store';
 import { Faults } from './http/Faults';
 import { RateLimiter } from './http/RateLimiter';
 import { RunningStreams } from './RunningStreams';
@@ -35,6 +36,25 @@ export const SHUTDOWN = 'shutdown';
 /** What a stream stopped by the shut-down tells the app before it closes. */
 export const SHUTDOWN_MSG = '服务正在重启，请稍后重试';
 
+/** The abort reasons of streams whose rows could not be written: the disk is full, or otherwise. */
+export const STORAGE_FULL = 'storage-full';
+export const STORAGE_FAILED = 'storage-failed';
+export const STORAGE_FULL_MSG = '服务器存储空间不足，请稍后再试';
+export const STORAGE_FAILED_MSG = '服务器保存失败，请稍后再试';
+
+/** What a stream stopped for the service's own reason tells the app before it closes. */
+export function stopMessage(reason: unknown): string | undefined {
+  if (reason === SHUTDOWN) return SHUTDOWN_MSG;
+  if (reason === STORAGE_FULL) return STORAGE_FULL_MSG;
+  if (reason === STORAGE_FAILED) return STORAGE_FAILED_MSG;
+  return undefined;
+}
+
+/** The message of a failed write: the full disk says so, anything else stays generic. */
+export function storageMessage(error: unknown): string {
+  return isStorageFull(error) ? STORAGE_FULL_MSG : STORAGE_FAILED_MSG;
+}
+
 /** What the two listeners share: settings, the database, the writer and the test controls. */
 export class ServiceState {
   readonly faults = new Faults();
@@ -56,6 +76,24 @@ export class ServiceState {
   ) {
     this.limiter = new RateLimiter(now);
     this.running = new RunningStreams(config.streamsPerUser);
+    // A write no request waits for (the answers' pieces) failed: the streams it concerns end with
+    // the error object and free their places; everything else keeps being served.
+    store.onWriteError = (msgIds, error) => {
+      this.logStorageError(error);
+      this.running.abortMessages(msgIds, isStorageFull(error) ? STORAGE_FULL : STORAGE_FAILED);
+    };
+  }
+
+  /** Where the service's own errors go (the API's logger, once it exists). */
+  log: (error: unknown, message: string) => void = () => undefined;
+  private lastStorageLog = 0;
+
+  /** One line a minute at most, however many writes fail while the disk is full. */
+  logStorageError(error: unknown): void {
+    const t = Date.now();
+    if (t - this.lastStorageLog < 60_000) return;
+    this.lastStorageLog = t;
+    this.log(error, isStorageFull(error) ? 'storage full' : 'storage write failed');
   }
 
   recordStream(record: StreamRecord): void {

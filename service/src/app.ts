@@ -23,6 +23,7 @@ import {
 import { verifySign } from './http/sign';
 import { RequestLog } from './logging';
 import { convRoutes } from './routes/conv';
+import { conversationRoutes } from './routes/conversations';
 import { devWechatRoutes } from './routes/devWechat';
 import { fileRoutes, MAX_UPLOAD_BYTES, ossRoutes } from './routes/oss';
 import { pageRoutes } from './routes/pages';
@@ -96,7 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
   const config: Config = { ...readConfig(options.env ?? process.env), ...options.config };
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;
-  const store = new Store(config.dbFile);
+  const store = new Store(config.dbFile, now);
   const builtin =
     options.writer === undefined && config.aiBaseUrl === ''
       ? new BuiltinWriter(config.writerDelayMs, sleep)
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
   store.endStaleStreams(now());
 
   const api = base(options.logger, config);
+  state.log = (error, message) => api.log.error({ err: error }, message);
   if (config.testMode) statusFaults(api, state);
   await api.register(formbody);
   // A POST whose only parameters are in the query may still say it is JSON: an empty body is none.
@@ -152,6 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
       ossRoutes(scope, state);
       xsRoutes(scope, state);
       convRoutes(scope, state);
+      conversationRoutes(scope, state);
       streamRoutes(scope, state);
     },
     { prefix: '/ailj' },

@@ -1,5 +1,6 @@
 import { startService } from './app';
 import { isLoopbackHost } from './config';
+import { lowSpaceWarning } from './diskSpace';
 import { loggerOptions } from './logging';
 
 async function main(): Promise<void> {
@@ -14,6 +15,11 @@ async function main(): Promise<void> {
     `  写作引擎: ${config.aiBaseUrl !== '' ? `${config.aiBaseUrl} (${config.aiModel})` : '内置'}`,
   ];
   if (config.testMode) lines.push('  测试模式: 已开启 (/__test__/*)');
+  const space = lowSpaceWarning(config.dbFile);
+  if (space !== undefined) {
+    lines.push(`  ${space}`);
+    service.api.log.warn({ dbFile: config.dbFile }, 'low free disk space');
+  }
   if (config.devWechat) {
     lines.push('  开发用微信授权: POST /dev/wechat/authorize (仅限开发与测试)');
     if (!isLoopbackHost(config.host))

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ANSWER_FLUSH_CHARS, Store } from '../src/db/Store';
+import { ANSWER_FLUSH_CHARS, SCHEMA_BEFORE_ANSWER_ENDS, Store } from '../src/db/Store';
 
 const dir = mkdtempSync(join(tmpdir(), 'ailj-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -139,22 +139,19 @@ describe('the stored end of an answer', () => {
     set.run('cut', ids.cut);
     set.run('error', ids.errorAfterText);
     set.run('error', ids.errorEmpty);
-    old.db.pragma('user_version = 2');
+    old.db.pragma(`user_version = ${SCHEMA_BEFORE_ANSWER_ENDS}`);
     old.close();
 
     const store = new Store(file);
     const status = (id: number) => store.getMessage(id)?.status;
-    assert.deepEqual(
-      Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, status(id)])),
-      {
-        completed: 'finished',
-        aborted: 'interrupted',
-        cut: 'interrupted',
-        errorAfterText: 'interrupted',
-        errorEmpty: 'failed',
-        running: 'streaming',
-      },
-    );
+    assert.deepEqual(Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, status(id)])), {
+      completed: 'finished',
+      aborted: 'interrupted',
+      cut: 'interrupted',
+      errorAfterText: 'interrupted',
+      errorEmpty: 'failed',
+      running: 'streaming',
+    });
     assert.equal(store.getMessage(ids.completed)?.content_ai, '完整的回答');
     // A row left running by a service that stopped without ending it was cut short.
     assert.equal(store.endStaleStreams(9), 1);

@@ -159,7 +159,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'sends its response head only after 8 s',
@@ -168,7 +168,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'sends its first text only after 6 s',
@@ -178,7 +178,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'reasons for 75 s, longer than any limit allows silence',
@@ -191,38 +191,38 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'splits an emoji across two deltas',
       script: (call) => trickle(call, ['地球', '\ud83c', '\udf0d', '你好'], 0),
       app: { text: '地球🌍你好', errors: [], end: 'done' },
-      kept: { text: '地球🌍你好', status: 'completed' },
+      kept: { text: '地球🌍你好', status: 'finished' },
     },
     {
       name: 'sends lone "\\n" deltas between paragraphs',
       // Apart in time, so each reaches the app as a block of its own, early in the answer.
       script: (call) => trickle(call, ['第一段。', '\n', '\n', '第二段。', '\n', '第三段。'], 500),
       app: { text: '第一段。\n\n第二段。\n第三段。', errors: [], end: 'done' },
-      kept: { text: '第一段。\n\n第二段。\n第三段。', status: 'completed' },
+      kept: { text: '第一段。\n\n第二段。\n第三段。', status: 'finished' },
     },
     {
       name: 'sends one delta of 17,000 characters',
       script: (call) => trickle(call, ['开头', big, '结尾'], 0),
       app: { text: `开头${big}结尾`, errors: [], end: 'done' },
-      kept: { text: `开头${big}结尾`, status: 'completed' },
+      kept: { text: `开头${big}结尾`, status: 'finished' },
     },
     {
       name: 'sends a 64 KiB piece',
       script: (call) => trickle(call, [kib64], 0),
       app: { text: kib64, errors: [], end: 'done' },
-      kept: { text: kib64, status: 'completed' },
+      kept: { text: kib64, status: 'finished' },
     },
     {
       name: 'sends a 1 MB answer in 1 KB pieces',
       script: (call) => trickle(call, Array<string>(342).fill(kb), 0),
       app: { text: kb.repeat(342), errors: [], end: 'done' },
-      kept: { text: kb.repeat(342), status: 'completed' },
+      kept: { text: kb.repeat(342), status: 'finished' },
     },
     {
       name: 'stalls for 70 s mid-answer',
@@ -234,14 +234,14 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: '写到一半', errors: ['AI 服务响应超时，请稍后再试'], end: 'done' },
-      kept: { text: '写到一半', status: 'error' },
+      kept: { text: '写到一半', status: 'interrupted' },
       log: /writer failed: timeout/,
     },
     {
       name: 'trickles slowly, one piece every 2 s',
       script: (call) => trickle(call, Array.from('一字一字慢慢地说完这句话。'), 2000),
       app: { text: '一字一字慢慢地说完这句话。', errors: [], end: 'done' },
-      kept: { text: '一字一字慢慢地说完这句话。', status: 'completed' },
+      kept: { text: '一字一字慢慢地说完这句话。', status: 'finished' },
     },
     {
       name: 'refuses the key (401)',
@@ -292,7 +292,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.reset();
       },
       app: { text: '说到', errors: ['AI 服务连接中断'], end: 'done' },
-      kept: { text: '说到', status: 'error' },
+      kept: { text: '说到', status: 'interrupted' },
       log: /writer failed: reset/,
     },
     {
@@ -314,7 +314,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.res.end();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'ends its lines with CR only, with comments and multi-line data',
@@ -330,7 +330,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.res.end();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'keeps its body open after [DONE]',
@@ -340,7 +340,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.write('data: [DONE]\n\n');
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
   ];
 

@@ -97,7 +97,10 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function eventOf(v: Record<string, unknown>): StreamEvent {
-  const e: StreamEvent = { text: textForm(v.text), id: typeof v.id === 'number' ? v.id : undefined };
+  const e: StreamEvent = {
+    text: textForm(v.text),
+    id: typeof v.id === 'number' ? v.id : undefined,
+  };
   if (typeof v.end === 'string') e.end = v.end;
   return e;
 }

@@ -6,8 +6,55 @@ import Database from 'better-sqlite3';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
+/** A conversation's title until it is renamed: the start of its first question, in characters. */
+export const TITLE_CHARS = 20;
+
+// A user's chat is split into conversations. Every chat exchange stored before lands in the
+// user's default conversation, which is also where a request naming none goes, so older apps
+// keep seeing the chat they had. Writing results (func_id > 0) belong to no conversation.
+const CONVERSATIONS_MIGRATION = `
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL DEFAULT '',
+    is_default INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX conversations_default ON conversations(user_id) WHERE is_default = 1;
+  CREATE INDEX conversations_by_user ON conversations(user_id, last_at DESC, id DESC);
+  ALTER TABLE messages ADD COLUMN conversation_id INTEGER REFERENCES conversations(id) ON DELETE CASCADE;
+  INSERT INTO conversations (user_id, title, is_default, created_at, last_at)
+    SELECT u.id,
+      COALESCE((SELECT substr(trim(replace(replace(m.content_human, char(10), ' '), char(13), ' ')),
+        1, ${TITLE_CHARS}) FROM messages m
+        WHERE m.user_id = u.id AND m.func_id = 0 ORDER BY m.id LIMIT 1), ''),
+      1, u.created_at,
+      COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.user_id = u.id AND m.func_id = 0),
+        u.created_at)
+    FROM users u;
+  UPDATE messages SET conversation_id =
+    (SELECT c.id FROM conversations c WHERE c.user_id = messages.user_id AND c.is_default = 1)
+    WHERE func_id = 0;
+  CREATE INDEX messages_by_conversation ON messages(conversation_id, id);
+  `;
+
+// How an answer ended, in the words the stream's last event and the history use. Old rows could
+// not tell a stop from a lost connection ("aborted"): both left the answer short.
+const ANSWER_ENDS_MIGRATION = `
+  UPDATE messages SET status = CASE status
+    WHEN 'completed' THEN 'finished'
+    WHEN 'aborted' THEN 'interrupted'
+    WHEN 'cut' THEN 'interrupted'
+    WHEN 'error' THEN CASE
+      WHEN content_ai = '' AND NOT EXISTS (SELECT 1 FROM answer_pieces p WHERE p.message_id = messages.id)
+      THEN 'failed' ELSE 'interrupted' END
+    ELSE status END
+  WHERE status IN ('completed', 'aborted', 'cut', 'error');
+  `;
+
 /** Each entry moves the schema one version on; PRAGMA user_version records how far a file is. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,20 +142,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (message_id, seq)
   ) WITHOUT ROWID;
   `,
-  // How an answer ended, in the words the stream's last event and the history use. Old rows could
-  // not tell a stop from a lost connection ("aborted"): both left the answer short.
-  `
-  UPDATE messages SET status = CASE status
-    WHEN 'completed' THEN 'finished'
-    WHEN 'aborted' THEN 'interrupted'
-    WHEN 'cut' THEN 'interrupted'
-    WHEN 'error' THEN CASE
-      WHEN content_ai = '' AND NOT EXISTS (SELECT 1 FROM answer_pieces p WHERE p.message_id = messages.id)
-      THEN 'failed' ELSE 'interrupted' END
-    ELSE status END
-  WHERE status IN ('completed', 'aborted', 'cut', 'error');
-  `,
+  CONVERSATIONS_MIGRATION,
+  ANSWER_ENDS_MIGRATION,
 ];
+
+/** The schema version a file has before conversations (what the migration's test starts from). */
+export const SCHEMA_BEFORE_CONVERSATIONS = MIGRATIONS.indexOf(CONVERSATIONS_MIGRATION);
+
+/** The schema version a file has before the answers' ends were renamed. */
+export const SCHEMA_BEFORE_ANSWER_ENDS = MIGRATIONS.indexOf(ANSWER_ENDS_MIGRATION);
 
 /** Pieces waiting in memory are written at the end of the event-loop turn, or at this size. */
 export const ANSWER_FLUSH_CHARS = 4096;
@@ -116,8 +158,18 @@ export const ANSWER_FLUSH_CHARS = 4096;
 /** The answer's stored text: the folded part plus the pieces not folded yet. */
 const ANSWER_SQL = `m.content_ai || COALESCE((SELECT group_concat(p.text, '' ORDER BY p.seq)
   FROM answer_pieces p WHERE p.message_id = m.id), '') AS content_ai`;
-const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.content_human, ${ANSWER_SQL}, m.status,
-  m.created_at, m.updated_at`;
+const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.content_human,
+  ${ANSWER_SQL}, m.status, m.created_at, m.updated_at`;
+
+/** A question as a title: one line, its first TITLE_CHARS characters (never half a pair). */
+export function titleOf(question: string): string {
+  return Array.from(question.replace(/\s+/g, ' ').trim()).slice(0, TITLE_CHARS).join('');
+}
+
+/** `text` for a LIKE pattern matching it anywhere, with `\\` as the escape character. */
+function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 interface PendingAnswer {
   parts: string[];
@@ -149,11 +201,32 @@ export interface MessageRow {
   id: number;
   user_id: number;
   func_id: number;
+  /** The chat's conversation; null for writing results. */
+  conversation_id: number | null;
   content_human: string;
   content_ai: string;
   status: MessageStatus;
   created_at: number;
   updated_at: number;
+}
+
+export interface ConversationRow {
+  id: number;
+  user_id: number;
+  title: string;
+  is_default: number;
+  created_at: number;
+  /** When its newest exchange was asked; its creation while it has none. */
+  last_at: number;
+}
+
+export interface SearchHit {
+  conversation_id: number;
+  title: string;
+  message_id: number;
+  content_human: string;
+  content_ai: string;
+  created_at: number;
 }
 
 /**
@@ -228,6 +301,12 @@ function toTool(row: ToolRow): Tool {
   };
 }
 
+/** A write refused because the disk (or the database's size limit) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || (error as { errno?: unknown } | null)?.errno === -28;
+}
+
 /** The service's one database. Every statement is prepared; values only ever travel as parameters. */
 export class Store {
   readonly db: Database.Database;
@@ -236,8 +315,16 @@ export class Store {
   /** Answers being streamed: what has not been written yet, by message id. */
   private readonly pending = new Map<number, PendingAnswer>();
   private flushQueued = false;
+  /** Streamed answers whose end could not be written yet: their status and time. */
+  private readonly unended = new Map<number, { status: MessageStatus; now: number }>();
+  /** Told when a write that no request waits for fails, with the answers it concerns. */
+  onWriteError: (messageIds: number[], error: unknown) => void = () => undefined;
 
-  constructor(file: string) {
+  /** `now` dates what the store makes on its own (a user's default conversation). */
+  constructor(
+    file: string,
+    private readonly nowOf: () => number = Date.now,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') {
@@ -317,9 +404,11 @@ export class Store {
   /** Empties every table and seeds the catalogue again (test mode). */
   reset(): void {
     this.pending.clear();
+    this.unended.clear();
     this.db.transaction(() => {
       this.db.exec(`
         DELETE FROM answer_pieces; DELETE FROM tokens; DELETE FROM wechat_codes; DELETE FROM messages; DELETE FROM uploads;
+        DELETE FROM conversations;
         DELETE FROM report_events; DELETE FROM users; DELETE FROM sqlite_sequence;
       `);
     })();
@@ -455,19 +544,35 @@ export class Store {
 
   // Messages
 
+  /**
+   * Stores a new exchange with its first piece. A chat exchange (funcId 0) goes into the given
+   * conversation, or the user's default one; it becomes the conversation's newest, and its question
+   * the title of a conversation that has none yet.
+   */
   insertMessage(
     userId: number,
     funcId: number,
     question: string,
     firstPiece: string,
     now: number,
+    conversationId?: number,
   ): number {
-    const info = this.stmt(
-      'insertMessage',
-      `INSERT INTO messages (user_id, func_id, content_human, content_ai, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'streaming', ?, ?)`,
-    ).run(userId, funcId, question, firstPiece, now, now);
-    return Number(info.lastInsertRowid);
+    return this.db.transaction(() => {
+      const conv = funcId === 0 ? (conversationId ?? this.defaultConversation(userId, now)) : null;
+      const info = this.stmt(
+        'insertMessage',
+        `INSERT INTO messages (user_id, func_id, conversation_id, content_human, content_ai, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'streaming', ?, ?)`,
+      ).run(userId, funcId, conv, question, firstPiece, now, now);
+      if (conv !== null) {
+        this.stmt(
+          'touchConversation',
+          `UPDATE conversations SET last_at = MAX(last_at, ?),
+           title = CASE WHEN title = '' THEN ? ELSE title END WHERE id = ?`,
+        ).run(now, titleOf(question), conv);
+      }
+      return Number(info.lastInsertRowid);
+    })();
   }
 
   /**
@@ -495,27 +600,53 @@ export class Store {
     }
   }
 
-  /** Writes every waiting piece; reads of messages call it first, so they see all that was added. */
-  flushAnswers(): void {
+  /**
+   * Writes every waiting piece; reads of messages call it first, so they see all that was added.
+   * It never throws: a failed write (a full disk) leaves the pieces waiting for the next attempt
+   * and is told to `onWriteError` with the answers it concerns, so their streams can end and the
+   * reads go on with what is stored.
+   */
+  flushAnswers(): boolean {
     this.flushQueued = false;
-    let any = false;
-    for (const p of this.pending.values()) if (p.chars > 0) any = true;
-    if (!any || !this.db.open) return;
+    try {
+      this.writePending();
+      this.retryEnds();
+      return true;
+    } catch (error) {
+      const ids = [...this.pending].filter(([, p]) => p.chars > 0).map(([id]) => id);
+      this.onWriteError([...new Set([...ids, ...this.unended.keys()])], error);
+      return false;
+    }
+  }
+
+  /** The waiting pieces in one transaction; the memory forgets them only once it committed. */
+  private writePending(): void {
+    const waiting = [...this.pending].filter(([, p]) => p.chars > 0);
+    if (waiting.length === 0 || !this.db.open) return;
     const insert = this.stmt(
       'insertPiece',
       'INSERT INTO answer_pieces (message_id, seq, text) VALUES (?, ?, ?)',
     );
     const touch = this.stmt('touchMessage', 'UPDATE messages SET updated_at = ? WHERE id = ?');
     this.db.transaction(() => {
-      for (const [id, p] of this.pending) {
-        if (p.chars === 0) continue;
+      for (const [id, p] of waiting) {
         // A message deleted meanwhile takes its pieces with it.
         if (touch.run(p.updatedAt, id).changes === 1) insert.run(id, p.seq, p.parts.join(''));
-        p.seq += 1;
-        p.parts = [];
-        p.chars = 0;
       }
     })();
+    for (const [, p] of waiting) {
+      p.seq += 1;
+      p.parts = [];
+      p.chars = 0;
+    }
+  }
+
+  /** Ends that could not be written (a full disk), tried again after each write that worked. */
+  private retryEnds(): void {
+    for (const [id, end] of [...this.unended]) {
+      this.endMessage(id, end.status, end.now);
+      this.unended.delete(id);
+    }
   }
 
   private foldPieces(id: number): void {
@@ -527,10 +658,23 @@ export class Store {
     this.stmt('dropPieces', 'DELETE FROM answer_pieces WHERE message_id = ?').run(id);
   }
 
-  /** Ends a streamed answer: its pieces become one text. */
+  /**
+   * Ends a streamed answer: its pieces become one text. When that cannot be written it throws,
+   * and the end is kept and written after the next write that works, so the row does not stay
+   * "streaming" once space returns.
+   */
   setMessageStatus(id: number, status: MessageStatus, now: number): void {
-    this.flushAnswers();
-    this.pending.delete(id);
+    try {
+      this.writePending();
+      this.endMessage(id, status, now);
+      this.unended.delete(id);
+    } catch (error) {
+      if (this.db.open) this.unended.set(id, { status, now });
+      throw error;
+    }
+  }
+
+  private endMessage(id: number, status: MessageStatus, now: number): void {
     this.db.transaction(() => {
       this.foldPieces(id);
       this.stmt('setStatus', 'UPDATE messages SET status = ?, updated_at = ? WHERE id = ?').run(
@@ -539,6 +683,7 @@ export class Store {
         id,
       );
     })();
+    this.pending.delete(id);
   }
 
   /**
@@ -559,31 +704,143 @@ export class Store {
     ) as MessageRow | undefined;
   }
 
-  /** The newest `limit` exchanges of a conversation, in the order asked for. */
-  listMessages(userId: number, funcId: number, oldestFirst: boolean, limit: number): MessageRow[] {
+  /**
+   * The newest `limit` exchanges of a conversation, in the order asked for: a writing tool's
+   * (funcId > 0), or a chat conversation's (funcId 0; the default one when none is given).
+   */
+  listMessages(
+    userId: number,
+    funcId: number,
+    oldestFirst: boolean,
+    limit: number,
+    conversationId?: number,
+  ): MessageRow[] {
     this.flushAnswers();
-    const rows = this.stmt(
-      'listMessages',
-      `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.user_id = ? AND m.func_id = ?
-       ORDER BY m.id DESC LIMIT ?`,
-    ).all(userId, funcId, limit) as MessageRow[];
+    const rows =
+      funcId === 0
+        ? (this.stmt(
+            'listChatMessages',
+            `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.conversation_id = ? AND m.user_id = ?
+             ORDER BY m.id DESC LIMIT ?`,
+          ).all(
+            conversationId ?? this.defaultConversation(userId, this.nowOf()),
+            userId,
+            limit,
+          ) as MessageRow[])
+        : (this.stmt(
+            'listMessages',
+            `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.user_id = ? AND m.func_id = ?
+             ORDER BY m.id DESC LIMIT ?`,
+          ).all(userId, funcId, limit) as MessageRow[]);
     return oldestFirst ? rows.reverse() : rows;
   }
 
-  deleteMessage(userId: number, id: number): boolean {
+  /** Deletes one of the user's exchanges; with a conversation, only when it is in that one. */
+  deleteMessage(userId: number, id: number, conversationId?: number): boolean {
+    const sql =
+      conversationId === undefined
+        ? this.stmt('deleteMessage', 'DELETE FROM messages WHERE id = ? AND user_id = ?').run(
+            id,
+            userId,
+          )
+        : this.stmt(
+            'deleteMessageIn',
+            'DELETE FROM messages WHERE id = ? AND user_id = ? AND conversation_id = ?',
+          ).run(id, userId, conversationId);
+    return sql.changes === 1;
+  }
+
+  /** Empties a writing tool's results, or one chat conversation (the default one when none is given). */
+  clearMessages(userId: number, funcId: number, conversationId?: number): number {
+    if (funcId !== 0) {
+      return this.stmt(
+        'clearMessages',
+        'DELETE FROM messages WHERE user_id = ? AND func_id = ?',
+      ).run(userId, funcId).changes;
+    }
+    return this.stmt(
+      'clearConversation',
+      'DELETE FROM messages WHERE user_id = ? AND conversation_id = ?',
+    ).run(userId, conversationId ?? this.defaultConversation(userId, this.nowOf())).changes;
+  }
+
+  // Conversations
+
+  /** The user's default conversation, made on first need (a new user, or after it was deleted). */
+  defaultConversation(userId: number, now: number): number {
+    const find = this.stmt(
+      'defaultConversation',
+      'SELECT id FROM conversations WHERE user_id = ? AND is_default = 1',
+    ).pluck();
+    const id = find.get(userId) as number | undefined;
+    if (id !== undefined) return id;
+    this.stmt(
+      'createDefaultConversation',
+      `INSERT OR IGNORE INTO conversations (user_id, title, is_default, created_at, last_at)
+       VALUES (?, '', 1, ?, ?)`,
+    ).run(userId, now, now);
+    return find.get(userId) as number;
+  }
+
+  /** One of the user's conversations; another user's answers like a missing one. */
+  getConversation(userId: number, id: number): ConversationRow | undefined {
+    return this.stmt(
+      'getConversation',
+      'SELECT * FROM conversations WHERE id = ? AND user_id = ?',
+    ).get(id, userId) as ConversationRow | undefined;
+  }
+
+  /** The user's conversations, the one with the newest exchange first. */
+  listConversations(userId: number, offset: number, limit: number): ConversationRow[] {
+    return this.stmt(
+      'listConversations',
+      `SELECT * FROM conversations WHERE user_id = ? ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, limit, offset) as ConversationRow[];
+  }
+
+  createConversation(userId: number, now: number): ConversationRow {
+    const info = this.stmt(
+      'createConversation',
+      `INSERT INTO conversations (user_id, title, is_default, created_at, last_at)
+       VALUES (?, '', 0, ?, ?)`,
+    ).run(userId, now, now);
+    return this.getConversation(userId, Number(info.lastInsertRowid)) as ConversationRow;
+  }
+
+  renameConversation(userId: number, id: number, title: string): ConversationRow | undefined {
+    this.stmt(
+      'renameConversation',
+      'UPDATE conversations SET title = ? WHERE id = ? AND user_id = ?',
+    ).run(title, id, userId);
+    return this.getConversation(userId, id);
+  }
+
+  /** Deletes a conversation and its exchanges (their rows cascade). */
+  deleteConversation(userId: number, id: number): boolean {
     return (
-      this.stmt('deleteMessage', 'DELETE FROM messages WHERE id = ? AND user_id = ?').run(
+      this.stmt('deleteConversation', 'DELETE FROM conversations WHERE id = ? AND user_id = ?').run(
         id,
         userId,
       ).changes === 1
     );
   }
 
-  clearMessages(userId: number, funcId: number): number {
-    return this.stmt('clearMessages', 'DELETE FROM messages WHERE user_id = ? AND func_id = ?').run(
-      userId,
-      funcId,
-    ).changes;
+  /**
+   * The user's chat exchanges whose question or answer holds `text` (ASCII letters in any case;
+   * every other character as it is, so CJK and emoji match without word breaks), newest first.
+   */
+  searchMessages(userId: number, text: string, offset: number, limit: number): SearchHit[] {
+    this.flushAnswers();
+    const pattern = likeAnywhere(text);
+    return this.stmt(
+      'searchMessages',
+      `SELECT c.id AS conversation_id, c.title, m.id AS message_id, m.content_human, ${ANSWER_SQL},
+         m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = ? AND m.func_id = 0
+         AND (m.content_human LIKE ? ESCAPE '\\' OR m.content_ai LIKE ? ESCAPE '\\')
+       ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, pattern, pattern, limit, offset) as SearchHit[];
   }
 
   // Uploads

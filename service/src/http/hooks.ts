@@ -3,7 +3,9 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isStorageFull } from '../db/Store';
 import type { ServiceState } from '../ServiceState';
+import { STORAGE_FULL_MSG } from '../ServiceState';
 import { fail } from './envelope';
 
 const ALLOW_HEADERS =
@@ -61,7 +63,9 @@ export function errors(app: FastifyInstance): void {
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(fail(500, '服务器内部错误'));
+      return reply
+        .code(500)
+        .send(fail(500, isStorageFull(error) ? STORAGE_FULL_MSG : '服务器内部错误'));
     }
     return reply.code(status).send(fail(status, CLIENT_ERRORS[error.code] ?? '请求无效'));
   });

@@ -1,19 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { AnswerEnd, Tool, UserRow } from '../db/Store';
-import { authenticate } from '../http/auth';
+import type { AnswerEnd, MessageStatus, Tool, UserRow } from '../db/Store';
+import { endOf } from '../db/Store';
+import { authenticate, requireUser, userOf } from '../http/auth';
 import type { Fields } from '../http/common';
-import { intField, singleFields } from '../http/common';
-import { Code, Msg } from '../http/envelope';
+import { intField, paramFail, sendFail, singleFields } from '../http/common';
+import { Code, Msg, ok } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
+import { DELETED, STOPPED } from '../RunningStreams';
 import type { ServiceState, StreamStatus } from '../ServiceState';
-import { DELETED } from '../RunningStreams';
-import { RESET, SHUTDOWN, SHUTDOWN_MSG } from '../ServiceState';
+import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
-import { endLine, eventLine, idLine, StreamLine } from './StreamLine';
+import { resolveConversation } from './conversations';
+import { LineReader } from './LineReader';
+import { endLine, eventLine, idLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -21,7 +24,8 @@ export const MAX_CONTENT = 2000;
 export const MAX_FIELD = 500;
 const HISTORY_TURNS = 10;
 
-type Job = { user: UserRow; funcId: number; request: WriteRequest };
+/** `conversationId`: the chat conversation answered in; null for a writing tool. */
+type Job = { user: UserRow; funcId: number; conversationId: number | null; request: WriteRequest };
 
 /** Checks a streaming form; a refusal is the Chinese reason with its code. */
 function readJob(
@@ -43,12 +47,14 @@ function readJob(
   if (content.length > MAX_CONTENT)
     return { code: Code.badParam, msg: `内容不能超过${MAX_CONTENT}个字符` };
   if (kind === 'chat') {
+    const conversationId = resolveConversation(state, user.id, fields.conversationId);
+    if (typeof conversationId !== 'number') return conversationId;
     const history = state.store
-      .listMessages(user.id, 0, false, HISTORY_TURNS)
+      .listMessages(user.id, 0, false, HISTORY_TURNS, conversationId)
       .reverse()
       .filter((m) => m.content_ai !== '')
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
-    return { user, funcId: 0, request: { kind: 'chat', content, history } };
+    return { user, funcId: 0, conversationId, request: { kind: 'chat', content, history } };
   }
   const funcId = intField(fields.funcId, 1, 2 ** 31 - 1);
   if (funcId === null) return { code: Code.badParam, msg: '缺少写作工具编号' };
@@ -56,7 +62,12 @@ function readJob(
   if (tool === undefined) return { code: Code.notFound, msg: '写作工具不存在' };
   const form = readToolForm(tool, fields);
   if (typeof form === 'string') return { code: Code.badParam, msg: form };
-  return { user, funcId, request: { kind: 'func', content, tool, fields: form } };
+  return {
+    user,
+    funcId,
+    conversationId: null,
+    request: { kind: 'func', content, tool, fields: form },
+  };
 }
 
 /** The tool's own fields of the form: free texts bounded, choices among the tool's options. */
@@ -83,6 +94,42 @@ function headOf(reply: FastifyReply): Record<string, string | number | string[]>
   head['cache-control'] = 'no-cache, no-transform';
   head['x-accel-buffering'] = 'no';
   return head;
+}
+
+/** What the app reads when the answer could not go on: the writer's reason, or the store's. */
+function failureMessage(error: unknown): string {
+  if (error instanceof WriterError) return error.message;
+  if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE'))
+    return storageMessage(error);
+  return 'AI 服务出错，请稍后再试';
+}
+
+/**
+ * Writes how the answer ended. A failure here (a full disk) must not keep the line open or the
+ * place taken: the store writes the end once it can, and the stream ends as it would anyway.
+ */
+function endRow(
+  state: ServiceState,
+  reply: FastifyReply,
+  msgId: number,
+  status: MessageStatus,
+  endedAt: number,
+): void {
+  try {
+    state.store.setMessageStatus(msgId, status, endedAt);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'stream end not stored');
+  }
+}
+
+/** Removes an exchange that never got a word; a failure here leaves a failed empty row. */
+function dropRow(state: ServiceState, reply: FastifyReply, userId: number, msgId: number): void {
+  try {
+    state.store.deleteMessage(userId, msgId);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'failed exchange not removed');
+    endRow(state, reply, msgId, 'failed', state.now());
+  }
 }
 
 /** The one line an operator reads about a failed writer: its kind, never a secret. */
@@ -114,45 +161,50 @@ async function runStream(
   },
 ): Promise<void> {
   const startedAt = state.now();
-  const res = reply.raw;
-  const { controller } = job.slot;
-  const { signal } = controller;
+  const run = job.slot;
+  run.conversationId = job.conversationId;
+  const { signal } = run.controller;
   reply.hijack();
+  // The asking connection is the answer's first reader. When it goes, the answer is written on
+  // and stored all the same: only a stop (or the writer's own limits) ends it early.
   let gone = false;
-  res.on('close', () => {
-    if (!res.writableFinished) {
-      gone = true;
-      controller.abort();
-    }
+  const asker = new LineReader(reply.raw, state.config.streamKeepAliveMs, () => {
+    gone = true;
+    run.readers.delete(asker);
   });
-  // Each event leaves at once rather than waiting to be merged with the next one.
-  if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
-  const line = new StreamLine(res, state.config.streamKeepAliveMs, signal);
-  line.open(headOf(reply));
+  asker.open(headOf(reply));
+  run.readers.add(asker);
+  const toReaders = (chunk: string) => {
+    for (const r of [...run.readers]) r.send(chunk);
+  };
 
-  // The row exists before the first event, so the app has the exchange's id before any text.
-  const msgId = state.store.insertMessage(
-    job.user.id,
-    job.funcId,
-    job.request.content,
-    '',
-    startedAt,
-  );
-  job.slot.msgId = msgId;
+  let msgId: number | null = null;
   let events = 0;
   let end: AnswerEnd = 'finished';
   let cut = false;
   let failure: string | undefined;
   const shaper = new PieceShaper();
-  const emit = async (piece: string): Promise<void> => {
-    // Stored before it is sent: whatever the client may have seen is in the history.
-    state.store.appendAnswer(msgId, piece, state.now());
-    await line.send(eventLine(piece, msgId));
+  const emit = (id: number, piece: string): void => {
+    // Stored before it is sent: whatever a client may have seen is in the history.
+    state.store.appendAnswer(id, piece, state.now());
+    run.text += piece;
+    toReaders(eventLine(piece, id));
     events += 1;
   };
   const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
   try {
-    await line.send(idLine(msgId));
+    // The row exists before the first event, so the app has the exchange's id before any text.
+    const id = state.store.insertMessage(
+      job.user.id,
+      job.funcId,
+      job.request.content,
+      '',
+      startedAt,
+      job.conversationId ?? undefined,
+    );
+    msgId = id;
+    state.running.setMessage(run, id);
+    asker.send(idLine(id));
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
     for (;;) {
       if (signal.aborted) break;
@@ -162,48 +214,49 @@ async function runStream(
       if (next.done || signal.aborted) break;
       const piece = shaper.push(next.value);
       if (piece === '') continue;
-      if (faults.cut && events >= faults.cut.afterEvents) {
+      if (faults.cut && !cut && events >= faults.cut.afterEvents) {
+        // The connection drops as a network would drop it; the writer goes on.
         cut = true;
-        res.destroy();
-        break;
+        asker.drop();
       }
-      await emit(piece);
+      emit(id, piece);
     }
-    if (!cut && !signal.aborted) {
+    if (!signal.aborted) {
       const rest = shaper.flush();
-      if (rest !== '') await emit(rest);
+      if (rest !== '') emit(id, rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
     }
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
       end = events > 0 ? 'interrupted' : 'failed';
-      failure = error instanceof WriterError ? error.message : 'AI 服务出错，请稍后再试';
+      failure = failureMessage(error);
       logFailure(reply, error);
     }
   }
+  const told = stopMessage(signal.reason);
+  if (failure === undefined && told !== undefined) {
+    end = events > 0 ? 'interrupted' : 'failed';
+    failure = told;
+  } else if (failure === undefined && signal.aborted) {
+    end = signal.reason === STOPPED || signal.reason === DELETED ? 'stopped' : 'interrupted';
+  }
   try {
-    if (signal.reason === SHUTDOWN && !gone && failure === undefined) {
-      end = events > 0 ? 'interrupted' : 'failed';
-      failure = SHUTDOWN_MSG;
-    } else if (failure === undefined && (cut || gone || signal.aborted)) {
-      end = signal.reason === DELETED ? 'stopped' : 'interrupted';
-    }
-    if (failure !== undefined && !gone)
-      await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
-    if (!gone) await line.send(endLine(end));
-  } finally {
-    line.stop();
     await iterator.return?.().catch(() => undefined);
+  } finally {
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (signal.reason !== RESET) {
+    if (msgId !== null && signal.reason !== RESET) {
       // An answer that failed before a word leaves nothing behind, as if it had not been asked.
-      if (end === 'failed' && events === 0) state.store.deleteMessage(job.user.id, msgId);
-      else state.store.setMessageStatus(msgId, end, endedAt);
+      if (end === 'failed' && events === 0) dropRow(state, reply, job.user.id, msgId);
+      else endRow(state, reply, msgId, end, endedAt);
     }
-    line.end();
-    state.running.close(job.slot);
+    // Stored first: a reader that asks for the history once it has read the end finds it there.
+    if (failure !== undefined) toReaders(JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    toReaders(endLine(end));
+    for (const r of [...run.readers]) r.end();
+    run.readers.clear();
+    state.running.close(run);
     const status: StreamStatus = end;
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
@@ -218,6 +271,43 @@ async function runStream(
       endedAt,
     });
   }
+}
+
+/**
+ * Streams an answer from the character `from` on, in the framing of the asking request: the id,
+ * what is stored from there, then (while it runs) each piece as it is written, then the end.
+ */
+function resumeAnswer(
+  state: ServiceState,
+  reply: FastifyReply,
+  userId: number,
+  msgId: number,
+  from: number,
+): FastifyReply {
+  const run = state.running.find(userId, msgId);
+  const row = run === undefined ? state.store.getMessage(msgId) : undefined;
+  // Someone else's exchange answers exactly like a missing one.
+  if (run === undefined && (row === undefined || row.user_id !== userId))
+    return sendFail(reply, Code.notFound, '消息不存在或已删除');
+  reply.hijack();
+  const reader = new LineReader(reply.raw, state.config.streamKeepAliveMs, () => {
+    run?.readers.delete(reader);
+  });
+  reader.open(headOf(reply));
+  reader.send(idLine(msgId));
+  const text = run?.text ?? row?.content_ai ?? '';
+  const rest = from < text.length ? text.slice(from) : '';
+  if (rest !== '') reader.send(eventLine(rest, msgId));
+  if (run !== undefined) {
+    // Joined in the same turn as the text was read: no piece is missed or sent twice.
+    run.readers.add(reader);
+    return reply;
+  }
+  const status = endOf(row?.status ?? 'finished');
+  // A row still "streaming" with no stream running was cut off by a reset.
+  reader.send(endLine(status === 'streaming' ? 'interrupted' : status));
+  reader.end();
+  return reply;
 }
 
 export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
@@ -256,4 +346,30 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
     };
   app.post('/v1/conv/stream/send', { config: { signedBody: true } }, handler('chat'));
   app.post('/v1/conv/stream/func/send', { config: { signedBody: true } }, handler('func'));
+
+  const auth = { preHandler: requireUser(state, 'single') };
+  const readMsgId = (request: FastifyRequest) =>
+    intField((request.query as Record<string, string>).msgId, 1, Number.MAX_SAFE_INTEGER);
+
+  // Stops an answer by its exchange: what was written stays, and the stream ends as stopped.
+  app.post('/v1/conv/stream/stop', auth, async (request, reply) => {
+    const msgId = readMsgId(request);
+    if (msgId === null) return paramFail(reply, 'msgId 无效');
+    const user = userOf(request);
+    if (state.running.stop(user.id, msgId)) return ok({ end: 'stopped' });
+    const row = state.store.getMessage(msgId);
+    if (row === undefined || row.user_id !== user.id)
+      return sendFail(reply, Code.notFound, '消息不存在或已删除');
+    // Already ended: nothing to stop; the reply says how it ended.
+    return ok({ end: endOf(row.status) });
+  });
+
+  app.get('/v1/conv/stream/resume', auth, async (request, reply) => {
+    const msgId = readMsgId(request);
+    if (msgId === null) return paramFail(reply, 'msgId 无效');
+    const q = request.query as Record<string, string>;
+    const from = q.from === undefined ? 0 : intField(q.from, 0, 2 ** 31 - 1);
+    if (from === null) return paramFail(reply, 'from 无效');
+    return resumeAnswer(state, reply, userOf(request).id, msgId, from);
+  });
 }

@@ -1,3 +1,4 @@
+import { type AnswerEnd, readAnswerState } from '../../model/AnswerEnd';
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Controller } from '../../state/Controller';
@@ -13,6 +14,7 @@ import {
   type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import { stopAtService } from '../../utils/StreamControl';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -66,6 +68,10 @@ export class HomeController extends Controller {
   streamClient: StreamHandle | undefined;
   /** The newest reply was stopped by the user before it ended. */
   readonly replyStopped = new Rx<boolean>(false);
+  /** How the newest reply ended; undefined while it streams (and before any). */
+  readonly replyEnd = new Rx<AnswerEnd | undefined>(undefined);
+  /** The service's id of the newest reply's exchange; 0 until it has given one. */
+  replyMsgId = 0;
   /** The form that produced `newestReply`, for generating it again. */
   private lastForm: Record<string, string> | undefined;
 
@@ -152,10 +158,11 @@ export class HomeController extends Controller {
     this.dataStreamApi(form, onChunk);
   }
 
-  /** Ends the reply that streams now; what came stays as the newest reply. */
+  /** Ends the reply that streams now; what came stays as the newest reply, here and at the service. */
   stopReply(): void {
     if (this.canSend.value) return;
     this.replyStopped.value = true;
+    if (this.replyMsgId !== 0) stopAtService(HttpService.instance, this.replyMsgId);
     this.closeStream();
   }
 
@@ -186,8 +193,12 @@ export class HomeController extends Controller {
   /** Signs and sends the form, feeding `newestReply`; returns at once. */
   dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
     this.canSend.value = false;
+    this.replyEnd.value = undefined;
+    this.replyMsgId = 0;
     let wrote = false;
     let told = false;
+    /** What the service's last event said of the end. */
+    let said: AnswerEnd | undefined;
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
       this.streamDeps,
@@ -196,6 +207,9 @@ export class HomeController extends Controller {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
         onEvent: (e) => {
+          const state = readAnswerState(e.end);
+          if (state !== undefined && state !== 'streaming') said = state;
+          if (e.id !== undefined) this.replyMsgId = e.id;
           if (e.text === '') return;
           wrote = true;
           this.newestReply.value += e.text;
@@ -206,6 +220,9 @@ export class HomeController extends Controller {
           AppUtils.showToast(e.msg);
         },
         onEnd: (reason) => {
+          this.replyEnd.value = this.replyStopped.value
+            ? 'stopped'
+            : (said ?? (!wrote ? 'failed' : reason === 'done' ? 'finished' : 'interrupted'));
           this.canSend.value = true;
           WidgetUtil.dismissLoadingDialog();
           // A request that ends without a word or a reason must not just vanish; closing the
@@ -228,6 +245,7 @@ export class HomeController extends Controller {
     if (index === -1) {
       this.newestReply.value = '';
       this.replyStopped.value = false;
+      this.replyEnd.value = undefined;
       return;
     }
     if (index < 0 || index >= this.pastReplies.length) return;
@@ -245,6 +263,7 @@ export class HomeController extends Controller {
     this.closeStream();
     this.newestReply.value = '';
     this.replyStopped.value = false;
+    this.replyEnd.value = undefined;
     this.lastForm = undefined;
     this.pastReplies = [];
   }

@@ -13,7 +13,20 @@ export const catalogue = {
   requests: 0,
 };
 
+/** Addresses of the ordinary requests other than the catalogue, oldest first. */
+export const otherRequests: string[] = [];
+
 const adapter: HttpAdapter = async (config) => {
+  if (!config.url.includes('/v1/xs/index')) {
+    otherRequests.push(config.url);
+    return {
+      data: { code: 0, msg: 'ok', data: null },
+      status: 200,
+      statusText: '',
+      headers: {},
+      config,
+    };
+  }
   catalogue.requests += 1;
   const r = catalogue.reply;
   if (r instanceof Error) throw r;
@@ -67,6 +80,7 @@ export async function resetWritingTools(): Promise<void> {
   resetApp(adapter);
   catalogue.reply = { code: 0, data: [] };
   catalogue.requests = 0;
+  otherRequests.length = 0;
   await SpUtils.ready();
 }
 

@@ -1,3 +1,4 @@
+import { type AnswerEnd, readAnswerState } from '../../model/AnswerEnd';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
 import { Controller } from '../../state/Controller';
@@ -15,6 +16,7 @@ import {
   type StreamDeps,
   type StreamHandle,
 } from '../../utils/StreamApi';
+import { stopAtService } from '../../utils/StreamControl';
 import { TextPieces } from '../../utils/TextPieces';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
@@ -56,11 +58,7 @@ export interface MessageItem {
   readonly pieces?: TextPieces;
 }
 
-/**
- * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
- * or nothing usable came.
- */
-export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed';
+export type { AnswerEnd } from '../../model/AnswerEnd';
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
@@ -92,6 +90,7 @@ export const HISTORY_PATH = '/v1/conv/msg/list';
 export const DEMO_PATH = '/v1/xs/demo';
 export const DELETE_PATH = '/v1/conv/msg/del';
 export const CLEAR_PATH = '/v1/conv/msg/clear';
+export { STOP_PATH } from '../../utils/StreamControl';
 
 const GREETING: MessageFields = {
   type: MessageType.greeting,
@@ -114,6 +113,23 @@ function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content'
   return {
     content: m.content + piece,
     pieces: (m.pieces ?? TextPieces.start(m.content)).append(piece),
+  };
+}
+
+/**
+ * The shown text and end of a stored answer. A service without the record's "end" ends every
+ * answer as finished; one still being written is shown as cut until it can be followed.
+ */
+function storedAnswer(
+  ai: string,
+  record: Record<string, unknown>,
+): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
+  const state = readAnswerState(record['end']) ?? 'finished';
+  const end: AnswerEnd = state === 'streaming' ? 'interrupted' : state;
+  return {
+    content: ai === '' && end === 'failed' ? ANSWER_FAILED_TEXT : ai,
+    end,
+    ...(end === 'interrupted' ? { interrupted: true } : null),
   };
 }
 
@@ -345,10 +361,9 @@ export class QuestionController extends Controller {
       this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
       this._append({
         type: MessageType.answer,
-        content: ai,
         msgId,
         isLoading: false,
-        end: 'finished',
+        ...storedAnswer(ai, record),
       });
     }
     this.generation += 1;
@@ -400,6 +415,8 @@ export class QuestionController extends Controller {
   ): void {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
+    /** What the service's last event said of the end. */
+    let told: AnswerEnd | undefined;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -409,6 +426,8 @@ export class QuestionController extends Controller {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
         },
         onEvent: (e) => {
+          const said = readAnswerState(e.end);
+          if (said !== undefined && said !== 'streaming') told = said;
           if (e.text !== '') texts++;
           this._patch(answerKey, (m) => ({
             ...m,
@@ -443,6 +462,7 @@ export class QuestionController extends Controller {
           const content = shown?.content ?? '';
           let end: AnswerEnd;
           if (answer.stoppedByUser) end = 'stopped';
+          else if (told !== undefined) end = told;
           else if (texts === 0) end = 'failed';
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
@@ -482,11 +502,17 @@ export class QuestionController extends Controller {
     return this.current !== undefined;
   }
 
-  /** Ends the answer that streams now, keeping what came; the service keeps it as well. */
+  /**
+   * Ends the answer that streams now, keeping what came. The service is told by the exchange's
+   * id, since it writes on when a connection closes; a service without that route stops the
+   * answer when its stream is closed.
+   */
   stopAnswer(): void {
     const answer = this.current;
     if (!answer) return;
     answer.stoppedByUser = true;
+    const msgId = this._find(answer.answerKey)?.msgId ?? 0;
+    if (msgId !== 0) stopAtService(this.http, msgId);
     answer.handle.close();
   }
 
