@@ -12,6 +12,8 @@ export default tseslint.config(
       '**/dist-*/**',
       'app/.expo/**',
       'service/data/**',
+      'app/android/**',
+      'app/ios/**',
       '**/*.d.ts',
     ],
   },

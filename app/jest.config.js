@@ -15,7 +15,7 @@ const transformFor = (platform) => ({
   '\\.[jt]sx?$': [
     'babel-jest',
     {
-      caller: { name: 'metro', bundler: 'jest', platform },
+      caller: { name: 'metro', bundler: 'jest', platform, engine: 'hermes' },
       configFile: require.resolve('./babel.config.js'),
     },
   ],

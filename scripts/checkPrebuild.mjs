@@ -1,6 +1,7 @@
 // Generates the Android and iOS projects into a temporary copy of the app (offline, no native
 // compile) and checks what the stores will read in them: permissions, purpose strings, the privacy
-// manifest, the project names and the status bar. The checkout itself is left untouched.
+// manifest, the project names, the status bar, build numbers, runtime version, release signing,
+// export-compliance and language keys, the themed and dark icons, and the EAS build profiles. The checkout itself is left untouched.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -18,10 +19,14 @@ import { fileURLToPath } from 'node:url';
 
 import {
   checkAndroidPermissions,
+  checkEasProfiles,
+  checkIcons,
+  checkIosStoreKeys,
   checkNames,
   checkPrivacyManifest,
   checkStatusBar,
   checkUsageDescriptions,
+  checkVersionsAndSigning,
 } from './prebuild/checks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -141,6 +146,20 @@ const gradleProjectName = /rootProject\.name\s*=\s*'([^']*)'/.exec(
   readFileSync(join(android, 'settings.gradle'), 'utf8'),
 )?.[1];
 
+const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
+const mainRes = join(android, 'app', 'src', 'main', 'res');
+const monochromeDensities = Object.fromEntries(
+  ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((d) => {
+    const dir = join(mainRes, `mipmap-${d}`);
+    return [d, existsSync(dir) ? readdirSync(dir) : []];
+  }),
+);
+const adaptiveIconFile = join(mainRes, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+const iconSetDir = join(projectDir, 'Images.xcassets', 'AppIcon.appiconset');
+const expoPlistFile = join(projectDir, 'Supporting', 'Expo.plist');
+const readIfThere = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
+const appVersion = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')).expo.version;
+
 const faults = [
   ...checkAndroidPermissions(appManifest, libraryManifests),
   ...checkUsageDescriptions(infoPlist),
@@ -161,6 +180,21 @@ const faults = [
     { project: PROJECT, label: LABEL },
   ),
   ...checkStatusBar({ infoPlist, androidStyles, prebuildLog: log }),
+  ...checkVersionsAndSigning({
+    version: appVersion,
+    gradle,
+    infoPlist,
+    androidStrings: strings,
+    expoPlist: existsSync(expoPlistFile) ? readPlist(expoPlistFile) : undefined,
+  }),
+  ...checkIosStoreKeys(infoPlist),
+  ...checkIcons({
+    adaptiveIconXml: readIfThere(adaptiveIconFile),
+    monochromeDensities,
+    iosIconSet: JSON.parse(readIfThere(join(iconSetDir, 'Contents.json')) ?? '{}'),
+    iosIconFiles: existsSync(iconSetDir) ? readdirSync(iconSetDir) : [],
+  }),
+  ...checkEasProfiles(JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))),
 ];
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -31,9 +31,9 @@ flows.test(
     const findings: AxeFinding[] = [];
     await step('the consent dialog and its document', async () => {
       await app.open({ expect: 'consent' });
-      await dialog(page, '服务协议和隐私政策').waitFor();
+      await dialog(page, '用户协议和隐私政策').waitFor();
       await audit(page, 'consent', findings);
-      await shown(page, '《服务协议》').click();
+      await shown(page, '《用户协议》').click();
       await byId(page, 'webview-page').waitFor();
       await audit(page, 'agreement page', findings);
       await button(page, '返回').click();

@@ -240,6 +240,7 @@ flows.test(
     await step('delete the first', async () => {
       await bubbleList(page).first().click();
       await button(page, '删除').click();
+      await visible(page, 'delete-dialog-confirm').click();
       await until('the exchange to go', async () => (await bubbles(page)).length === 2);
       assert.equal((await bubbles(page))[0], '你好');
       assert.deepEqual(

@@ -94,7 +94,7 @@ async function setWriterDelay(delayMs: number): Promise<void> {
 
 async function history(
   t: string,
-): Promise<{ id: number; contentHuman: string; contentAi: string }[]> {
+): Promise<{ id: number; contentHuman: string; contentAi: string; end?: string }[]> {
   const sign = createHash('md5').update(`funcId=0order=1${DEV_SIGN_KEY}`, 'utf8').digest('hex');
   const res = await fetch(`${API}/ailj/v1/conv/msg/list?funcId=0&order=1&sign=${sign}`, {
     headers: { Authorization: t },
@@ -219,6 +219,14 @@ test('scrolling up while an answer streams stays up; "回到底部" brings the e
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -600);
   await visible(page, 'to-bottom').waitFor();
+  // Up at once, and then at rest where the wheel took it.
+  let seen = -1;
+  await until('the list up by the wheel, at rest', async () => {
+    const { top, fromEnd } = await listScroll(page);
+    const rest = fromEnd > 60 && top === seen;
+    seen = top;
+    return rest;
+  });
   const up = await listScroll(page);
   assert.ok(up.fromEnd > 60, JSON.stringify(up));
   const length = (await lastAnswer(page)).length;

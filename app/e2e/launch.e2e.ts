@@ -58,13 +58,13 @@ flows.test(
       assert.ok(dialog?.shownAt !== undefined && image.goneAt !== undefined);
       const wait = dialog.shownAt - image.shownAt;
       assert.ok(wait >= SPLASH_DELAY_MS - 20, `the dialog came ${wait} ms after the launch image`);
-      await visibleText(page, '服务协议和隐私政策').waitFor();
+      await visibleText(page, '用户协议和隐私政策').waitFor();
       await shot(page, 'launch-consent');
     });
 
     await step('the agreement opens over the dialog; back finds the dialog again', async () => {
-      await visibleText(page, '《服务协议》').click();
-      await visibleText(page, '服务协议').waitFor();
+      await visibleText(page, '《用户协议》').click();
+      await visibleText(page, '用户协议').waitFor();
       const frame = page.locator('iframe').filter({ visible: true });
       await frame.waitFor();
       assert.match((await frame.getAttribute('src')) ?? '', /\/pages\/lanjian\/protocol$/);

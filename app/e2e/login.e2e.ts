@@ -109,3 +109,23 @@ flows.test(
     });
   },
 );
+
+flows.test('signed in from a writing tool, the user lands in that tool', async ({ page, app }) => {
+  await app.open({ expect: 'login' });
+  await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await app.settle('main');
+
+  await page.getByTestId('home-tile-101').filter({ visible: true }).first().click();
+  await app.settle('login');
+  await visibleText(page, '我已阅读并接受').click();
+  await visibleText(page, '微信登录').click();
+  await sheet(page).waitFor();
+  await visibleText(page, '允许').click();
+  await visibleText(page, '登录成功').waitFor();
+  // The tool's form, not the chat.
+  await visibleText(page, '这一周你主要完成了哪些工作？').waitFor();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('message-list').filter({ visible: true }).count(), 0);
+  await shot(page, 'login-landed-in-tool');
+});

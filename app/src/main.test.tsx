@@ -101,11 +101,11 @@ describe('frame', () => {
     expect(Nav.currentRouteName()).toBe('/main');
 
     await act(async () =>
-      Nav.pushPage('WebViewPage', { url: 'http://127.0.0.1/p', title: '服务协议' }),
+      Nav.pushPage('WebViewPage', { url: 'http://127.0.0.1/p', title: '用户协议' }),
     );
     expect(Nav.currentRouteName()).toBe('WebViewPage');
     // The page's code is loaded when it is first opened.
-    expect(await screen.findByText('服务协议')).toBeOnTheScreen();
+    expect(await screen.findByText('用户协议')).toBeOnTheScreen();
     // The title bar's back icon is found by its label.
     const backs = screen.getAllByLabelText('返回');
     await act(async () => fireEvent.press(backs[backs.length - 1]!));

@@ -8,7 +8,6 @@ export const ALLOWED_ANDROID_PERMISSIONS = {
   'android.permission.READ_EXTERNAL_STORAGE': 'picking the avatar on Android 12 and earlier',
   'android.permission.WRITE_EXTERNAL_STORAGE':
     'asked together with the read permission by the picker on Android 12 and earlier',
-  'com.google.android.gms.permission.AD_ID': 'the advertising id of the event report',
 };
 
 /** Never in the release manifest, and blocked so that no library can bring them in. */
@@ -17,6 +16,8 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
+  // Only iOS reads an advertising id; declaring it makes Play ask for an advertising-id form.
+  'com.google.android.gms.permission.AD_ID',
 ];
 
 /** Storage permissions must stop at Android 12: later versions pick photos without one. */
@@ -177,5 +178,147 @@ export function checkStatusBar({ infoPlist, androidStyles, prebuildLog }) {
   for (const line of prebuildLog.split('\n')) {
     if (/deprecated|has no effect/i.test(line)) faults.push(`prebuild warns: ${line.trim()}`);
   }
+  return faults;
+}
+
+/** The stores' build number for a version, as the app config derives it (3.1.1 → 30101). */
+export function expectedBuildNumber(version) {
+  const [major, minor, patch] = version.split('.').map(Number);
+  return major * 10000 + minor * 100 + patch;
+}
+
+/** The release block of the app's build.gradle `buildTypes`, or '' when there is none. */
+function gradleBlock(gradle, outer, inner) {
+  const start = gradle.indexOf(`${outer} {`);
+  if (start < 0) return '';
+  const at = gradle.indexOf(`${inner} {`, start);
+  if (at < 0) return '';
+  let depth = 0;
+  for (let i = gradle.indexOf('{', at); i < gradle.length; i++) {
+    if (gradle[i] === '{') depth++;
+    else if (gradle[i] === '}' && --depth === 0) return gradle.slice(at, i + 1);
+  }
+  return '';
+}
+
+/**
+ * Build numbers follow the version on both platforms, the runtime version is set, and a release
+ * build is signed with credentials handed in, never with the template's debug keystore.
+ */
+export function checkVersionsAndSigning({ version, gradle, infoPlist, androidStrings, expoPlist }) {
+  const faults = [];
+  const build = expectedBuildNumber(version);
+  const versionCode = /\bversionCode\s+(\d+)/.exec(gradle)?.[1];
+  const versionName = /\bversionName\s+"([^"]*)"/.exec(gradle)?.[1];
+  if (Number(versionCode) !== build)
+    faults.push(`Android versionCode is ${versionCode}, not ${build} (from version ${version})`);
+  if (versionName !== version) faults.push(`Android versionName is ${JSON.stringify(versionName)}`);
+  if (infoPlist.CFBundleVersion !== String(build))
+    faults.push(
+      `iOS CFBundleVersion is ${JSON.stringify(infoPlist.CFBundleVersion)}, not "${build}"`,
+    );
+  if (infoPlist.CFBundleShortVersionString !== version)
+    faults.push(
+      `iOS CFBundleShortVersionString is ${JSON.stringify(infoPlist.CFBundleShortVersionString)}`,
+    );
+  const androidRuntime = (androidStrings?.resources?.string ?? []).find(
+    (x) => x.$.name === 'expo_runtime_version',
+  )?._;
+  if (androidRuntime !== version)
+    faults.push(
+      `Android runtime version is ${JSON.stringify(androidRuntime)}, not the app version`,
+    );
+  if (expoPlist?.EXUpdatesRuntimeVersion !== version)
+    faults.push(
+      `iOS runtime version is ${JSON.stringify(expoPlist?.EXUpdatesRuntimeVersion)}, not the app version`,
+    );
+
+  const release = gradleBlock(gradle, 'buildTypes', 'release');
+  const signedWith = /signingConfig\s+signingConfigs\.(\w+)/.exec(release)?.[1];
+  if (signedWith === undefined) faults.push('the release build type names no signing config');
+  else if (signedWith === 'debug') faults.push('release builds are signed with the debug keystore');
+  else {
+    const config = gradleBlock(gradle, 'signingConfigs', signedWith);
+    if (
+      !/storeFile\s+file\(\s*findProperty\(/.test(config) ||
+      /debug\.keystore|'android'/.test(config)
+    )
+      faults.push(
+        `the ${signedWith} signing config does not read its keystore from the build's credentials`,
+      );
+  }
+  return faults;
+}
+
+/** What App Store Connect reads from Info.plist on every upload. */
+export function checkIosStoreKeys(infoPlist) {
+  const faults = [];
+  if (infoPlist.ITSAppUsesNonExemptEncryption !== false)
+    faults.push(
+      `ITSAppUsesNonExemptEncryption is ${JSON.stringify(infoPlist.ITSAppUsesNonExemptEncryption)}, not false`,
+    );
+  const locales = infoPlist.CFBundleLocalizations;
+  if (JSON.stringify(locales) !== JSON.stringify(['zh-Hans']))
+    faults.push(`CFBundleLocalizations is ${JSON.stringify(locales)}: every text is Chinese`);
+  if (infoPlist.CFBundleDevelopmentRegion !== 'zh-Hans')
+    faults.push(
+      `CFBundleDevelopmentRegion is ${JSON.stringify(infoPlist.CFBundleDevelopmentRegion)}`,
+    );
+  return faults;
+}
+
+/**
+ * The Android adaptive icon has a themed (monochrome) layer in every density, and the iOS icon set
+ * has dark and tinted variants whose files are there.
+ */
+export function checkIcons({ adaptiveIconXml, monochromeDensities, iosIconSet, iosIconFiles }) {
+  const faults = [];
+  const layer = /<monochrome\s+android:drawable="@mipmap\/([\w]+)"/.exec(
+    adaptiveIconXml ?? '',
+  )?.[1];
+  if (layer === undefined) faults.push('the Android adaptive icon has no monochrome layer');
+  else {
+    const missing = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter(
+      (d) => !(monochromeDensities[d] ?? []).some((f) => f.startsWith(`${layer}.`)),
+    );
+    if (missing.length > 0)
+      faults.push(`the monochrome icon layer is missing in ${missing.join(', ')}`);
+  }
+  for (const appearance of ['dark', 'tinted']) {
+    const image = (iosIconSet?.images ?? []).find((i) =>
+      (i.appearances ?? []).some((a) => a.appearance === 'luminosity' && a.value === appearance),
+    );
+    if (image === undefined) faults.push(`the iOS icon set has no ${appearance} icon`);
+    else if (!iosIconFiles.includes(image.filename))
+      faults.push(`the iOS ${appearance} icon ${image.filename} is not in the icon set`);
+  }
+  return faults;
+}
+
+/** The EAS build profiles a release needs: a development client, internal previews, the stores. */
+export function checkEasProfiles(eas) {
+  const faults = [];
+  const build = eas?.build ?? {};
+  const profile = (name) => {
+    const own = build[name];
+    if (own === undefined) return undefined;
+    const base = own.extends ? profile(own.extends) : {};
+    return { ...base, ...own, env: { ...base?.env, ...own.env } };
+  };
+  const dev = profile('development');
+  if (dev?.developmentClient !== true || dev.distribution !== 'internal')
+    faults.push('eas.json has no development profile building an internal development client');
+  const preview = profile('preview');
+  if (preview === undefined || preview.distribution !== 'internal' || preview.developmentClient)
+    faults.push('eas.json has no internal preview profile');
+  const production = profile('production');
+  if (
+    production === undefined ||
+    production.developmentClient ||
+    (production.distribution ?? 'store') !== 'store'
+  )
+    faults.push('eas.json has no store production profile');
+  if (!['local', 'remote'].includes(eas?.cli?.appVersionSource))
+    faults.push('eas.json does not say where build numbers come from (cli.appVersionSource)');
   return faults;
 }

@@ -3,10 +3,14 @@ import { describe, test } from 'node:test';
 
 import {
   checkAndroidPermissions,
+  checkEasProfiles,
+  checkIcons,
+  checkIosStoreKeys,
   checkNames,
   checkPrivacyManifest,
   checkStatusBar,
   checkUsageDescriptions,
+  checkVersionsAndSigning,
 } from './checks.mjs';
 
 const perm = (name, extra = {}) => ({ $: { 'android:name': name, ...extra } });
@@ -16,6 +20,7 @@ const blocked = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
+  'com.google.android.gms.permission.AD_ID',
 ].map((n) => perm(n, { 'tools:node': 'remove' }));
 const storage = (name, max = '32') =>
   perm(`android.permission.${name}`, { 'android:maxSdkVersion': max });
@@ -252,4 +257,214 @@ describe('names and status bar', () => {
     });
     assert.equal(faults.length, 3, faults.join('\n'));
   });
+});
+
+const TEMPLATE_GRADLE = `
+android {
+    defaultConfig {
+        versionCode 1
+        versionName "3.1.1"
+    }
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+            keyAlias 'androiddebugkey'
+            keyPassword 'android'
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.debug
+            minifyEnabled enableMinifyInReleaseBuilds
+        }
+    }
+}`;
+const SIGNED_GRADLE = TEMPLATE_GRADLE.replace('versionCode 1', 'versionCode 30101')
+  .replace(
+    "keyPassword 'android'\n        }",
+    `keyPassword 'android'
+        }
+        release {
+            if (findProperty('AILJ_UPLOAD_STORE_FILE')) {
+                storeFile file(findProperty('AILJ_UPLOAD_STORE_FILE'))
+                storePassword findProperty('AILJ_UPLOAD_STORE_PASSWORD')
+            }
+        }`,
+  )
+  .replace(
+    /(release \{\n\s*)signingConfig signingConfigs\.debug/,
+    '$1signingConfig signingConfigs.release',
+  );
+const runtimeStrings = (v) => ({
+  resources: { string: [{ $: { name: 'expo_runtime_version' }, _: v }] },
+});
+const goodBuild = {
+  version: '3.1.1',
+  gradle: SIGNED_GRADLE,
+  infoPlist: { CFBundleVersion: '30101', CFBundleShortVersionString: '3.1.1' },
+  androidStrings: runtimeStrings('3.1.1'),
+  expoPlist: { EXUpdatesRuntimeVersion: '3.1.1' },
+};
+
+describe('build numbers, runtime version and release signing', () => {
+  test('numbers derived from the version and a release key from the credentials pass', () => {
+    assert.deepEqual(checkVersionsAndSigning(goodBuild), []);
+  });
+
+  for (const [what, change, fault] of [
+    [
+      'the template: build 1 on both platforms',
+      {
+        gradle: TEMPLATE_GRADLE.replace(
+          'signingConfigs.debug\n            minify',
+          'signingConfigs.release\n            minify',
+        ),
+        infoPlist: { CFBundleVersion: '1', CFBundleShortVersionString: '3.1.1' },
+      },
+      /versionCode is 1, not 30101[\s\S]*CFBundleVersion is "1"/,
+    ],
+    [
+      'release signed with the debug keystore',
+      { gradle: TEMPLATE_GRADLE.replace('versionCode 1', 'versionCode 30101') },
+      /signed with the debug keystore/,
+    ],
+    [
+      'a release config holding a key in the repo',
+      {
+        gradle: SIGNED_GRADLE.replace(
+          "file(findProperty('AILJ_UPLOAD_STORE_FILE'))",
+          "file('debug.keystore')",
+        ),
+      },
+      /does not read its keystore/,
+    ],
+    [
+      'no runtime version',
+      { androidStrings: { resources: {} }, expoPlist: {} },
+      /Android runtime version is undefined[\s\S]*iOS runtime version/,
+    ],
+    [
+      'a version bumped without the numbers',
+      { version: '3.2.0' },
+      /versionCode is 30101, not 30200/,
+    ],
+  ])
+    test(what, () => {
+      assert.match(checkVersionsAndSigning({ ...goodBuild, ...change }).join('\n'), fault);
+    });
+});
+
+describe('App Store keys of Info.plist', () => {
+  const good = {
+    ITSAppUsesNonExemptEncryption: false,
+    CFBundleLocalizations: ['zh-Hans'],
+    CFBundleDevelopmentRegion: 'zh-Hans',
+  };
+  test('no encryption to declare and Chinese only pass', () =>
+    assert.deepEqual(checkIosStoreKeys(good), []));
+  for (const [what, change, fault] of [
+    [
+      'export compliance left to every upload',
+      { ITSAppUsesNonExemptEncryption: undefined },
+      /ITSAppUsesNonExemptEncryption is undefined/,
+    ],
+    [
+      'English declared',
+      { CFBundleLocalizations: ['zh-Hans', 'en'] },
+      /CFBundleLocalizations is \["zh-Hans","en"\]/,
+    ],
+  ])
+    test(what, () => assert.match(checkIosStoreKeys({ ...good, ...change }).join('\n'), fault));
+});
+
+describe('themed and dark icons', () => {
+  const densities = Object.fromEntries(
+    ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].map((d) => [
+      d,
+      ['ic_launcher.webp', 'ic_launcher_foreground.webp', 'ic_launcher_monochrome.webp'],
+    ]),
+  );
+  const xml = `<adaptive-icon>
+    <background android:drawable="@color/iconBackground"/>
+    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+    <monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>
+</adaptive-icon>`;
+  const variant = (value, filename) => ({
+    filename,
+    size: '1024x1024',
+    appearances: [{ appearance: 'luminosity', value }],
+  });
+  const iosIconSet = {
+    images: [
+      { filename: 'App-Icon-1024x1024@1x.png' },
+      variant('dark', 'dark.png'),
+      variant('tinted', 'tinted.png'),
+    ],
+  };
+  const good = {
+    adaptiveIconXml: xml,
+    monochromeDensities: densities,
+    iosIconSet,
+    iosIconFiles: ['App-Icon-1024x1024@1x.png', 'dark.png', 'tinted.png', 'Contents.json'],
+  };
+  test('every layer and variant present passes', () => assert.deepEqual(checkIcons(good), []));
+  for (const [what, change, fault] of [
+    [
+      'no monochrome layer',
+      { adaptiveIconXml: xml.replace(/\s*<monochrome[^>]*>/, '') },
+      /no monochrome layer/,
+    ],
+    [
+      'a density without the layer',
+      { monochromeDensities: { ...densities, xxhdpi: ['ic_launcher.webp'] } },
+      /missing in xxhdpi/,
+    ],
+    [
+      'one light icon only',
+      { iosIconSet: { images: [iosIconSet.images[0]] } },
+      /no dark icon[\s\S]*no tinted icon/,
+    ],
+    [
+      'a variant named but not written',
+      { iosIconFiles: ['App-Icon-1024x1024@1x.png', 'dark.png'] },
+      /tinted icon tinted.png is not in the icon set/,
+    ],
+  ])
+    test(what, () => assert.match(checkIcons({ ...good, ...change }).join('\n'), fault));
+});
+
+describe('EAS build profiles', () => {
+  const good = {
+    cli: { appVersionSource: 'local' },
+    build: {
+      base: { node: '20.20.2' },
+      development: { extends: 'base', developmentClient: true, distribution: 'internal' },
+      preview: { extends: 'base', distribution: 'internal' },
+      production: { extends: 'base' },
+    },
+  };
+  test('development client, internal preview and store production pass', () =>
+    assert.deepEqual(checkEasProfiles(good), []));
+  for (const [what, eas, fault] of [
+    [
+      'no eas.json',
+      undefined,
+      /no development profile[\s\S]*no internal preview[\s\S]*no store production[\s\S]*appVersionSource/,
+    ],
+    [
+      'a development profile without the client',
+      { ...good, build: { ...good.build, development: { distribution: 'internal' } } },
+      /no development profile/,
+    ],
+    [
+      'production handed out internally',
+      { ...good, build: { ...good.build, production: { distribution: 'internal' } } },
+      /no store production profile/,
+    ],
+  ])
+    test(what, () => assert.match(checkEasProfiles(eas).join('\n'), fault));
 });

@@ -21,6 +21,7 @@ import {
   statusFaults,
 } from './http/hooks';
 import { verifySign } from './http/sign';
+import { bodyDeadline } from './http/timeouts';
 import { RequestLog } from './logging';
 import { convRoutes } from './routes/conv';
 import { conversationRoutes } from './routes/conversations';
@@ -72,14 +73,25 @@ export interface Service {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const REQUEST_TIMEOUT_MS = 120_000;
+/** How often Node looks for heads and bodies past their time (its default, 30 s, would add that). */
+const TIMEOUT_CHECK_MS = 500;
 
 /** A listener whose every error, Fastify's and Node's own included, is in the envelope. */
-function base(logger: FastifyServerOptions['logger'], config: Config): FastifyInstance {
+function base(
+  logger: FastifyServerOptions['logger'],
+  config: Config,
+  connectionsTotal: number,
+): FastifyInstance {
   const app = Fastify({
     logger: logger ?? false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node's own bound on the whole request; the body's own bound from its head is `bodyDeadline`.
+    requestTimeout: config.headTimeoutMs + config.bodyTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    } as never,
     logController: new RequestLog(),
     return503OnClosing: false,
     frameworkErrors,
@@ -87,7 +99,8 @@ function base(logger: FastifyServerOptions['logger'], config: Config): FastifyIn
   }) as unknown as FastifyInstance;
   cors(app);
   refuseWhileClosing(app);
-  capConnections(app, config.connectionsPerClient);
+  capConnections(app, config.connectionsPerClient, connectionsTotal);
+  bodyDeadline(app, config.bodyTimeoutMs);
   errors(app);
   return app;
 }
@@ -110,12 +123,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
       apiKey: config.aiApiKey,
       model: config.aiModel,
       timeoutMs: config.aiTimeoutMs,
+      contextChars: config.aiContextChars,
+      answerMaxChars: config.aiAnswerMaxChars,
+      answerMaxMs: config.aiAnswerMaxMs,
+      sleep,
     });
   const state = new ServiceState(config, store, writer, builtin, now, sleep);
   // Answers that were streaming when the service last stopped without ending them.
   store.endStaleStreams(now());
 
-  const api = base(options.logger, config);
+  // The API takes three quarters of the connections, the report listener the rest.
+  const apiConnections = Math.max(1, Math.floor((config.connectionsTotal * 3) / 4));
+  const api = base(options.logger, config, apiConnections);
   state.log = (error, message) => api.log.error({ err: error }, message);
   if (config.testMode) statusFaults(api, state);
   await api.register(formbody);
@@ -177,7 +196,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Service> {
     return reply.code(404).send(fail(404, '接口不存在'));
   });
 
-  const report = base(options.logger, config);
+  const report = base(
+    options.logger,
+    config,
+    Math.max(1, config.connectionsTotal - apiConnections),
+  );
   if (config.testMode) statusFaults(report, state);
   reportRoutes(report, state);
   report.setNotFoundHandler(async (_request, reply) =>

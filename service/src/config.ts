@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** The service's settings. Defaults agree with the app's, so a plain checkout runs as it is. */
@@ -23,6 +24,12 @@ export interface Config {
    * so that a stalled upstream reaches the app as the error object and not as its time-out.
    */
   aiTimeoutMs: number;
+  /** Characters of earlier exchanges sent upstream with a chat question. */
+  aiContextChars: number;
+  /** An upstream answer past this many characters is kept up to here and ends as cut by length. */
+  aiAnswerMaxChars: number;
+  /** Overall limit of one upstream answer, however lively the upstream stays. */
+  aiAnswerMaxMs: number;
   /** Silence on a streamed answer after which a keep-alive event goes out. */
   streamKeepAliveMs: number;
   testMode: boolean;
@@ -46,6 +53,17 @@ export interface Config {
   reportKeepDays: number;
   /** Bytes of uploads one user may have stored. */
   uploadQuotaBytes: number;
+  /** A request's head must arrive within this of the connection (or of the previous request). */
+  headTimeoutMs: number;
+  /** A request's body must arrive within this of its head. */
+  bodyTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /**
+   * Open connections both listeners together may hold (the API three quarters, the report one),
+   * kept below the process's file limit so the database and the upstream always get theirs.
+   */
+  connectionsTotal: number;
 }
 
 export const SERVICE_ROOT = resolve(__dirname, '..');
@@ -82,11 +100,28 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
+/** Descriptors kept back from the connections: the database, its journal, logs, the upstream. */
+export const FILE_RESERVE = 128;
+
+/** The process's soft limit on open files (Linux); 1024, the usual default, when unknown. */
+export function openFileLimit(
+  read: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(read());
+    if (m?.[1] === 'unlimited') return 1_048_576;
+    if (m?.[1] !== undefined) return Number(m[1]);
+  } catch {
+    // Not Linux: fall through to the common default.
+  }
+  return 1024;
+}
+
 function dir(value: string): string {
   return isAbsolute(value) ? value : resolve(SERVICE_ROOT, value);
 }
 
-export function readConfig(env: Env = process.env): Config {
+export function readConfig(env: Env = process.env, fileLimit = openFileLimit()): Config {
   const signKey = text(env, 'SIGN_KEY', DEV_SIGN_KEY);
   if (!/^[0-9a-f]{32}$/.test(signKey)) {
     throw new Error('SIGN_KEY must be 32 lowercase hexadecimal characters');
@@ -125,6 +160,9 @@ export function readConfig(env: Env = process.env): Config {
     aiApiKey: text(env, 'AI_API_KEY', ''),
     aiModel: text(env, 'AI_MODEL', 'gpt-4o-mini'),
     aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 45000, 1000, APP_LIMIT_MS - 5000),
+    aiContextChars: int(env, 'AI_CONTEXT_CHARS', 24_000, 1000, 10_000_000),
+    aiAnswerMaxChars: int(env, 'AI_ANSWER_MAX_CHARS', 100_000, 1000, 10_000_000),
+    aiAnswerMaxMs: int(env, 'AI_ANSWER_MAX_MS', 600_000, 10_000, 24 * 3600_000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
     testMode,
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
@@ -137,5 +175,13 @@ export function readConfig(env: Env = process.env): Config {
     reportKeep: int(env, 'REPORT_KEEP', 10000, 1, 100_000_000),
     reportKeepDays: int(env, 'REPORT_KEEP_DAYS', 30, 1, 36500),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 50, 1, 100000) * 1024 * 1024,
+    headTimeoutMs: int(env, 'HEAD_TIMEOUT_MS', 10_000, 100, 600_000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    connectionsTotal: Math.min(
+      int(env, 'CONNECTIONS_TOTAL', Math.max(32, fileLimit - FILE_RESERVE), 4, 10_000_000),
+      // Whatever is asked, never past the file limit: past it every accept fails, for everyone.
+      Math.max(32, fileLimit - FILE_RESERVE),
+    ),
   };
 }

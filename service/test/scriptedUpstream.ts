@@ -41,6 +41,28 @@ export class UpstreamCall {
     );
   }
 
+  /** One chunk as given, as a JSON event. */
+  chunk(event: unknown): void {
+    this.write(`data: ${JSON.stringify(event)}\n\n`);
+  }
+
+  /** A chunk for choice 0 with this delta and, when given, its finish reason. */
+  choice(delta: Record<string, unknown>, finishReason: string | null = null, index = 0): void {
+    this.chunk({ choices: [{ index, delta, finish_reason: finishReason }] });
+  }
+
+  /** A whole response with this status, JSON body and headers. */
+  reply(status: number, body: unknown, headers: Record<string, string> = {}): void {
+    this.res.writeHead(status, { 'content-type': 'application/json', ...headers });
+    this.res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  /** Resolves once the client has let go of this response (ended or dropped). */
+  released(): Promise<void> {
+    if (this.res.closed) return Promise.resolve();
+    return new Promise((resolve) => this.res.once('close', () => resolve()));
+  }
+
   /** "[DONE]" and the end of the body. */
   done(): void {
     this.write('data: [DONE]\n\n');

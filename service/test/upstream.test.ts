@@ -22,6 +22,7 @@ import { startService } from '../src/app';
 import { readConfig } from '../src/config';
 import type { StreamRecord } from '../src/ServiceState';
 import { wellFormed } from '../src/writer/PieceShaper';
+import { sleep as realSleep } from '../src/writer/Writer';
 import { KEY, signInOver } from './helpers';
 import type { Script, UpstreamCall } from './scriptedUpstream';
 import { ScriptedUpstream } from './scriptedUpstream';
@@ -33,6 +34,8 @@ const DEFAULTS = readConfig({});
 /** What the app's client made of one answer. */
 interface AppView {
   text: string;
+  /** The model's thinking, when it showed any. */
+  reasoning?: string;
   errors: string[];
   end: StreamEndReason;
 }
@@ -40,17 +43,25 @@ interface AppView {
 /** What the service kept of it. */
 interface Kept {
   text: string;
+  reasoning?: string;
   status: string;
 }
 
+/** The model time an answer may take in all, in these tests: past the 75 s of the longest thinker. */
+const ANSWER_MAX_MS = 120_000;
+
 describe('answers from a scripted OpenAI-compatible upstream', () => {
   const upstream = new ScriptedUpstream(SCALE);
+  /** Another origin, which must never be sent the conversation. */
+  const elsewhere = new ScriptedUpstream(SCALE);
+  let elsewhereUrl = '';
   let service: RunningService;
   let token: string;
   const logs: string[] = [];
 
   before(async () => {
     const baseUrl = await upstream.start();
+    elsewhereUrl = await elsewhere.start();
     service = await startService({
       env: {},
       config: {
@@ -65,7 +76,10 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         // The service's own limits as it ships them, on the test's clock.
         aiTimeoutMs: DEFAULTS.aiTimeoutMs * SCALE,
         streamKeepAliveMs: DEFAULTS.streamKeepAliveMs * SCALE,
+        aiAnswerMaxMs: ANSWER_MAX_MS * SCALE,
       },
+      // A Retry-After is waited for on the test's clock too.
+      sleep: (ms, signal) => realSleep(ms * SCALE, signal),
       logger: {
         level: 'info',
         stream: new Writable({
@@ -81,15 +95,18 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
   after(async () => {
     await service.close();
     await upstream.stop();
+    await elsewhere.stop();
   });
   beforeEach(() => {
     logs.length = 0;
     upstream.resetCounts();
+    elsewhere.resetCounts();
   });
 
   /** Asks through the app's client and resolves with what it delivered, once it has ended. */
   function ask(content: string): Promise<AppView> {
     let text = '';
+    let reasoning = '';
     const errors: string[] = [];
     return new Promise((resolve) => {
       startStream(
@@ -104,9 +121,13 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         },
         { path: CHAT_STREAM_PATH, form: { content } },
         {
-          onEvent: (e) => (text += e.text),
+          onEvent: (e) => {
+            text += e.text;
+            reasoning += e.reasoning ?? '';
+          },
           onErrorObject: (e) => errors.push(e.msg),
-          onEnd: (end) => resolve({ text, errors, end }),
+          onEnd: (end) =>
+            resolve({ text, ...(reasoning !== '' ? { reasoning } : {}), errors, end }),
         },
       );
     });
@@ -121,7 +142,12 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
   function kept(record: StreamRecord | undefined): Kept | null {
     if (record?.msgId == null) return null;
     const row = service.state.store.getMessage(record.msgId);
-    return row ? { text: row.content_ai, status: row.status } : null;
+    if (!row) return null;
+    return {
+      text: row.content_ai,
+      ...(row.reasoning !== '' ? { reasoning: row.reasoning } : {}),
+      status: row.status,
+    };
   }
 
   /** Pieces sent with a pause of `gapMs` model time before each. */
@@ -158,8 +184,8 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         }
         await trickle(call, ANSWER, 0);
       },
-      app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'finished' },
+      app: { text: whole, reasoning: '嗯……'.repeat(7), errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '嗯……'.repeat(7), status: 'finished' },
     },
     {
       name: 'sends its response head only after 8 s',
@@ -190,8 +216,8 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         }
         await trickle(call, ANSWER, 0);
       },
-      app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'finished' },
+      app: { text: whole, reasoning: '…'.repeat(15), errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '…'.repeat(15), status: 'finished' },
     },
     {
       name: 'splits an emoji across two deltas',
@@ -219,10 +245,11 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       kept: { text: kib64, status: 'finished' },
     },
     {
-      name: 'sends a 1 MB answer in 1 KB pieces',
+      name: 'sends a 1 MB answer in 1 KB pieces: kept up to the answer cap, as cut by length',
       script: (call) => trickle(call, Array<string>(342).fill(kb), 0),
-      app: { text: kb.repeat(342), errors: [], end: 'done' },
-      kept: { text: kb.repeat(342), status: 'finished' },
+      app: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), errors: [], end: 'done' },
+      kept: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), status: 'length' },
+      log: /writer ended: length/,
     },
     {
       name: 'stalls for 70 s mid-answer',
@@ -233,7 +260,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await call.wait(70_000);
         call.done();
       },
-      app: { text: '写到一半', errors: ['AI 服务响应超时，请稍后再试'], end: 'done' },
+      app: { text: '写到一半', errors: ['AI 服务繁忙，响应超时，请稍后再试'], end: 'done' },
       kept: { text: '写到一半', status: 'interrupted' },
       log: /writer failed: timeout/,
     },
@@ -249,7 +276,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.head(401, 'application/json');
         call.res.end('{"error":{"message":"invalid api key"}}');
       },
-      app: { text: '', errors: ['AI 服务暂时不可用（401），请稍后再试'], end: 'done' },
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
       kept: null,
       log: /writer failed: status 401/,
     },
@@ -360,6 +387,455 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       assert.equal(call?.req.headers.authorization, `Bearer ${API_KEY}`);
     });
   }
+
+  /** Provider shapes, one per question asked; `after` checks what only that case can. */
+  const SAID = 'Rate limit reached for requests';
+  const shapes: {
+    name: string;
+    script: Script;
+    app: AppView;
+    kept: Kept | null;
+    log?: RegExp;
+    after?: () => Promise<void> | void;
+  }[] = [
+    {
+      name: 'streams reasoning_content (DeepSeek) for 30 s before the answer',
+      script: async (call) => {
+        call.head();
+        for (let s = 0; s < 15; s += 1) {
+          call.choice({ role: 'assistant', content: null, reasoning_content: `想${s}。` });
+          await call.wait(2000);
+        }
+        for (const p of ANSWER) call.choice({ content: p, reasoning_content: null });
+        call.choice({}, 'stop');
+        call.done();
+      },
+      app: {
+        text: whole,
+        reasoning: Array.from({ length: 15 }, (_, s) => `想${s}。`).join(''),
+        errors: [],
+        end: 'done',
+      },
+      kept: {
+        text: whole,
+        reasoning: Array.from({ length: 15 }, (_, s) => `想${s}。`).join(''),
+        status: 'finished',
+      },
+      after: async () => {
+        const row = service.state.store.getMessage((await lastStream())?.msgId ?? 0);
+        // Thought for 30 s of model time before the first text.
+        assert.ok((row?.reasoning_ms ?? 0) >= 25_000 * SCALE, `${row?.reasoning_ms}`);
+      },
+    },
+    {
+      name: 'streams `reasoning` (OpenRouter, vLLM)',
+      script: (call) => {
+        call.head();
+        call.choice({ reasoning: '先回忆天气预报，' });
+        call.choice({ reasoning: '再作答。' });
+        for (const p of ANSWER) call.choice({ content: p });
+        call.done();
+      },
+      app: { text: whole, reasoning: '先回忆天气预报，再作答。', errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '先回忆天气预报，再作答。', status: 'finished' },
+    },
+    {
+      name: 'sends content parts of type thinking and text (Mistral)',
+      script: (call) => {
+        call.head();
+        call.choice({
+          content: [{ type: 'thinking', thinking: [{ type: 'text', text: '看看季节。' }] }],
+        });
+        call.choice({
+          content: [
+            { type: 'text', text: '今天天气' },
+            { type: 'text', text: '晴朗，' },
+          ],
+        });
+        call.choice({ content: [{ type: 'text', text: '适合出门。' }] }, 'stop');
+        call.done();
+      },
+      app: { text: whole, reasoning: '看看季节。', errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '看看季节。', status: 'finished' },
+    },
+    {
+      name: 'puts its thinking in <think>…</think> at the start of the content, tags cut across deltas',
+      script: (call) => {
+        call.head();
+        for (const p of [
+          '\n<thi',
+          'nk>\n用户问天气',
+          '。</th',
+          'ink>\n\n',
+          '今天天气',
+          '晴朗，适合出门。',
+        ])
+          call.choice({ content: p });
+        call.done();
+      },
+      app: { text: whole, reasoning: '\n用户问天气。', errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '\n用户问天气。', status: 'finished' },
+    },
+    {
+      name: 'ends with finish_reason "length"',
+      script: (call) => {
+        call.head();
+        call.choice({ content: '今天天气' });
+        call.choice({ content: '晴朗，适' }, 'length');
+        call.done();
+      },
+      app: { text: '今天天气晴朗，适', errors: [], end: 'done' },
+      kept: { text: '今天天气晴朗，适', status: 'length' },
+      log: /writer ended: length/,
+    },
+    {
+      name: 'ends with finish_reason "content_filter" after some text (Azure)',
+      script: (call) => {
+        call.head();
+        // Azure's prompt-filter chunk comes first, with no choices.
+        call.chunk({ choices: [], prompt_filter_results: [{ prompt_index: 0 }] });
+        call.choice({ content: '今天天气' });
+        call.choice({ content: '' }, 'content_filter');
+        call.done();
+      },
+      app: { text: '今天天气', errors: [], end: 'done' },
+      kept: { text: '今天天气', status: 'filtered' },
+      log: /writer ended: filtered/,
+    },
+    {
+      name: 'ends with finish_reason "content_filter" and no text',
+      script: (call) => {
+        call.head();
+        call.choice({ content: '' }, 'content_filter');
+        call.done();
+      },
+      app: { text: '', errors: ['回答内容已被过滤'], end: 'done' },
+      kept: null,
+      log: /writer failed: filtered/,
+    },
+    {
+      name: 'sends text, then tool_calls for a tool never offered',
+      script: (call) => {
+        call.head();
+        call.choice({ content: '我来帮您查一下…' });
+        call.choice({
+          tool_calls: [
+            { index: 0, id: 'c1', type: 'function', function: { name: 'weather', arguments: '' } },
+          ],
+        });
+        call.choice({}, 'tool_calls');
+        call.done();
+      },
+      app: {
+        text: '我来帮您查一下…',
+        errors: ['AI 模型试图调用工具，本服务暂不支持，请换个问法再试'],
+        end: 'done',
+      },
+      kept: { text: '我来帮您查一下…', status: 'interrupted' },
+      log: /writer failed: tool-call/,
+    },
+    {
+      name: 'sends only tool_calls',
+      script: (call) => {
+        call.head();
+        call.choice(
+          {
+            content: null,
+            tool_calls: [
+              {
+                index: 0,
+                id: 'c1',
+                type: 'function',
+                function: { name: 'weather', arguments: '{}' },
+              },
+            ],
+          },
+          'tool_calls',
+        );
+        call.done();
+      },
+      app: {
+        text: '',
+        errors: ['AI 模型试图调用工具，本服务暂不支持，请换个问法再试'],
+        end: 'done',
+      },
+      kept: null,
+      log: /writer failed: tool-call/,
+    },
+    {
+      name: 'sends finish_reason "stop" without [DONE] and keeps the body open with comments',
+      script: async (call) => {
+        call.head();
+        for (const p of ANSWER) call.choice({ content: p });
+        call.choice({}, 'stop');
+        while (!call.res.closed) {
+          call.write(': keep-alive\n\n');
+          await call.wait(2000);
+        }
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+      // The connection is let go of, not held until some limit of the app's.
+      after: () => upstream.calls.at(-1)?.released(),
+    },
+    {
+      name: 'sends finish_reason "stop" without [DONE] and keeps the body open, silent',
+      script: (call) => {
+        call.head();
+        for (const p of ANSWER) call.choice({ content: p });
+        call.choice({}, 'stop');
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+      after: () => upstream.calls.at(-1)?.released(),
+    },
+    {
+      name: 'sends an "error:" line after some text (llama.cpp)',
+      script: (call) => {
+        call.head();
+        call.choice({ content: '今天天气' });
+        call.write('error: {"code":500,"message":"slot unavailable","type":"server_error"}\n\n');
+        call.res.end();
+      },
+      app: { text: '今天天气', errors: ['AI 服务出错，请稍后再试'], end: 'done' },
+      kept: { text: '今天天气', status: 'interrupted' },
+      log: /writer failed: upstream-error \(server_error: 500: slot unavailable\)/,
+    },
+    {
+      name: 'sends an error object after some text',
+      script: (call) => {
+        call.head();
+        call.choice({ content: '今天天气' });
+        call.chunk({ error: { message: 'upstream overloaded', type: 'overloaded_error' } });
+        call.done();
+      },
+      app: { text: '今天天气', errors: ['AI 服务出错，请稍后再试'], end: 'done' },
+      kept: { text: '今天天气', status: 'interrupted' },
+      log: /writer failed: upstream-error \(overloaded_error: upstream overloaded\)/,
+    },
+    {
+      name: 'answers one JSON completion with HTTP 200, ignoring "stream"',
+      script: (call) =>
+        call.reply(200, {
+          id: 'c',
+          object: 'chat.completion',
+          choices: [
+            {
+              index: 0,
+              message: { role: 'assistant', content: whole, reasoning_content: '想想。' },
+              finish_reason: 'stop',
+            },
+          ],
+        }),
+      app: { text: whole, reasoning: '想想。', errors: [], end: 'done' },
+      kept: { text: whole, reasoning: '想想。', status: 'finished' },
+    },
+    {
+      name: 'sends role-only, null-content, usage-only and empty-choices chunks',
+      script: (call) => {
+        call.head();
+        call.choice({ role: 'assistant', content: '' });
+        call.choice({ content: null });
+        call.chunk({ choices: [], usage: null });
+        for (const p of ANSWER) call.choice({ content: p });
+        call.choice({}, 'stop');
+        call.chunk({ choices: [], usage: { prompt_tokens: 9, completion_tokens: 5 } });
+        call.done();
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+    },
+    {
+      name: 'interleaves two choices (n=2)',
+      script: (call) => {
+        call.head();
+        for (const p of ANSWER) {
+          call.choice({ content: p }, null, 0);
+          call.choice({ content: '另一个' }, null, 1);
+        }
+        call.choice({}, 'stop', 1);
+        call.choice({}, 'stop', 0);
+        call.done();
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+    },
+    {
+      name: 'drips a comment every 2 s after some text, forever',
+      script: async (call) => {
+        call.head();
+        call.choice({ content: '今天天气' });
+        while (!call.res.closed) {
+          await call.wait(2000);
+          call.write(': still here\n\n');
+        }
+      },
+      app: { text: '今天天气', errors: [], end: 'done' },
+      kept: { text: '今天天气', status: 'length' },
+      log: /writer ended: length/,
+    },
+    {
+      name: 'thinks in ten deltas, then drips a comment every 2 s, forever',
+      script: async (call) => {
+        call.head();
+        for (let i = 0; i < 10; i += 1) call.choice({ reasoning_content: '嗯' });
+        while (!call.res.closed) {
+          await call.wait(2000);
+          call.write(': thinking\n\n');
+        }
+      },
+      app: {
+        text: '',
+        reasoning: '嗯'.repeat(10),
+        errors: ['AI 服务繁忙，响应超时，请稍后再试'],
+        end: 'done',
+      },
+      kept: { text: '', reasoning: '嗯'.repeat(10), status: 'failed' },
+      log: /writer failed: timeout/,
+    },
+    {
+      name: 'answers 400 with its own error body',
+      script: (call) =>
+        call.reply(400, {
+          error: { message: "Invalid value for 'temperature'", type: 'invalid_request_error' },
+        }),
+      app: { text: '', errors: ['AI 服务无法处理这个问题，请换个说法再试'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 400 \(invalid_request_error: Invalid value for 'temperature'\)/,
+    },
+    {
+      name: 'refuses the key and repeats it in its message (401)',
+      script: (call) =>
+        call.reply(401, {
+          error: { message: `Incorrect API key provided: ${API_KEY}.`, code: 'invalid_api_key' },
+        }),
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 401 \(invalid_api_key: Incorrect API key provided: \*\*\*\.\)/,
+    },
+    {
+      name: 'answers 429 with Retry-After: 2, then the answer',
+      script: (call) => {
+        if (upstream.calls.length === 1)
+          return call.reply(429, { error: { message: SAID } }, { 'retry-after': '2' });
+        return trickle(call, ANSWER, 0);
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+      after: () => assert.equal(upstream.calls.length, 2),
+    },
+    {
+      name: 'answers 429 with Retry-After: 60',
+      script: (call) => call.reply(429, { error: { message: SAID } }, { 'retry-after': '60' }),
+      app: { text: '', errors: ['AI 服务繁忙，请稍后再试'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 429 \(Rate limit reached for requests\)/,
+      after: () => assert.equal(upstream.calls.length, 1),
+    },
+    {
+      name: 'answers 503 with Retry-After: 1 twice',
+      script: (call) =>
+        call.reply(503, { error: { message: 'overloaded' } }, { 'retry-after': '1' }),
+      app: { text: '', errors: ['AI 服务繁忙，请稍后再试'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 503 \(overloaded\)/,
+      after: () => assert.equal(upstream.calls.length, 2),
+    },
+    {
+      name: 'redirects with 302 to another origin',
+      script: (call) => call.reply(302, '', { location: `${elsewhereUrl}/chat/completions` }),
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
+      kept: null,
+      log: /writer failed: redirect 302 \(not followed: to another origin http:\/\/127\.0\.0\.1:\d+\/v1\/chat\/completions\)/,
+      after: () => assert.equal(elsewhere.calls.length, 0),
+    },
+    {
+      name: 'redirects with 307 to another origin',
+      script: (call) => call.reply(307, '', { location: `${elsewhereUrl}/chat/completions` }),
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
+      kept: null,
+      log: /writer failed: redirect 307 \(not followed: to another origin/,
+      after: () => assert.equal(elsewhere.calls.length, 0),
+    },
+    {
+      name: 'redirects with 308 to a path of its own origin',
+      script: (call) => {
+        if (call.req.url === '/v1/chat/completions')
+          return call.reply(308, '', { location: '/v2/chat/completions' });
+        return trickle(call, ANSWER, 0);
+      },
+      app: { text: whole, errors: [], end: 'done' },
+      kept: { text: whole, status: 'finished' },
+      after: () => {
+        const [first, second] = upstream.calls;
+        assert.equal(second?.req.method, 'POST');
+        assert.equal(second?.req.url, '/v2/chat/completions');
+        assert.deepEqual(second?.body, first?.body);
+        assert.equal(second?.req.headers.authorization, `Bearer ${API_KEY}`);
+      },
+    },
+  ];
+
+  for (const c of shapes) {
+    test(`upstream ${c.name}`, async () => {
+      upstream.script = c.script;
+      const app = await ask('今天天气怎么样？');
+      assert.deepEqual(app, c.app);
+      const stored = kept(await lastStream());
+      assert.deepEqual(stored, c.kept);
+      if (c.kept !== null) assert.equal(c.kept.text, app.text);
+      await c.after?.();
+      const text = logs.join('');
+      if (c.log) assert.match(text, c.log);
+      else assert.doesNotMatch(text, /writer failed|writer ended/);
+      for (const seen of [text, JSON.stringify(app), JSON.stringify(stored)])
+        assert.ok(!seen.includes(API_KEY), 'the key appears nowhere');
+    });
+  }
+
+  test('<think> is never sent back as context, and a 1 MB answer does not crowd out the next question', async () => {
+    const huge = '长'.repeat(1_000_000);
+    upstream.script = (call) => trickle(call, ['<think>内心独白</think>', '短答。'], 0);
+    await ask('第一问');
+    // An earlier answer of 1 MB, as stored before answers had a cap.
+    upstream.script = (call) => trickle(call, [huge.slice(0, DEFAULTS.aiAnswerMaxChars)], 0);
+    await ask('第二问');
+    upstream.resetCounts();
+    upstream.script = (call) => trickle(call, ANSWER, 0);
+    const question = '问'.repeat(2000);
+    const app = await ask(question);
+    assert.equal(app.text, whole);
+    const messages = (upstream.calls[0]?.body as { messages: { role: string; content: string }[] })
+      .messages;
+    const sent = messages.map((m) => m.content).join('');
+    assert.ok(
+      sent.length <= DEFAULTS.aiContextChars + 1000,
+      `${sent.length} characters of context`,
+    );
+    assert.equal(messages.at(-1)?.content, question, 'the question goes whole');
+    assert.ok(!sent.includes('<think>') && !sent.includes('内心独白'));
+  });
+
+  test('a 400 for the context length is tried once more with half of it, then says so', async () => {
+    upstream.script = (call) =>
+      call.reply(400, {
+        error: {
+          message: "This model's maximum context length is 8192 tokens.",
+          code: 'context_length_exceeded',
+        },
+      });
+    const app = await ask('再问一次');
+    assert.deepEqual(app.errors, ['对话内容过长，请清空或删除部分记录后再试']);
+    assert.equal(upstream.calls.length, 2);
+    const sizes = upstream.calls.map(
+      (c) => JSON.stringify((c.body as { messages: unknown[] }).messages).length,
+    );
+    assert.ok((sizes[1] as number) < (sizes[0] as number), `${sizes.join(' then ')}`);
+    assert.match(
+      logs.join(''),
+      /writer failed: status 400 \(context_length_exceeded: This model's maximum context length/,
+    );
+  });
 
   test('a finished answer hands its connection back for the next one', async () => {
     upstream.script = async (call) => {

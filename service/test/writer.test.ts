@@ -7,16 +7,17 @@ import { TOOLS } from '../src/db/catalogue';
 import type { Tool } from '../src/db/Store';
 import { BuiltinWriter } from '../src/writer/BuiltinWriter';
 import { composeChat, composeWriting, seededRandom, splitPieces } from '../src/writer/compose';
-import { OpenAiWriter } from '../src/writer/OpenAiWriter';
+import { buildMessages, OpenAiWriter } from '../src/writer/OpenAiWriter';
 import { PieceShaper, wellFormed } from '../src/writer/PieceShaper';
+import { ThinkSplitter } from '../src/writer/ThinkSplitter';
 import type { WriteRequest } from '../src/writer/Writer';
 import { harness, readBlock, signedForm, streamHeaders } from './helpers';
 
 const toolDef = TOOLS.find((t) => t.slug === 'weekly-report')!;
 const tool: Tool = { ...toolDef, title: toolDef.title, typeName: toolDef.typeName };
 
-async function collect(iter: AsyncIterable<string>): Promise<string[]> {
-  const out: string[] = [];
+async function collect<T>(iter: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
   for await (const p of iter) out.push(p);
   return out;
 }
@@ -177,7 +178,7 @@ describe('OpenAI-compatible writer', () => {
     [
       'an error status',
       (async () => new Response('busy', { status: 503 })) as typeof fetch,
-      'AI 服务暂时不可用（503），请稍后再试',
+      'AI 服务繁忙，请稍后再试',
     ],
     [
       'no connection',
@@ -237,7 +238,7 @@ describe('OpenAI-compatible writer', () => {
     });
     const result = collect(writer.write(chatRequest, new AbortController().signal));
     mock.timers.tick(30_000);
-    await assert.rejects(result, { message: 'AI 服务响应超时，请稍后再试' });
+    await assert.rejects(result, { message: 'AI 服务繁忙，响应超时，请稍后再试' });
   });
 
   test('a client that goes away ends the answer without an error', async () => {
@@ -347,6 +348,86 @@ describe('piece shaping, for every writer', () => {
           }
         },
       ),
+    );
+  });
+});
+
+describe('thinking in <think> tags at the start of the content', () => {
+  const split = (pieces: string[]): { text: string; reasoning: string } => {
+    const s = new ThinkSplitter();
+    let text = '';
+    let reasoning = '';
+    for (const p of [...pieces.map((x) => s.push(x)), s.flush()]) {
+      text += p.text;
+      reasoning += p.reasoning;
+    }
+    return { text, reasoning };
+  };
+
+  test('examples: tags apart from the text, later tags left as text', () => {
+    assert.deepEqual(split(['<think>想</think>\n\n答']), { text: '答', reasoning: '想' });
+    assert.deepEqual(split(['答<think>想</think>']), {
+      text: '答<think>想</think>',
+      reasoning: '',
+    });
+    assert.deepEqual(split(['<thi']), { text: '<thi', reasoning: '' });
+    assert.deepEqual(split(['<think>想到一半']), { text: '', reasoning: '想到一半' });
+    assert.deepEqual(split(['  <', 'b>粗</b>']), { text: '  <b>粗</b>', reasoning: '' });
+  });
+
+  test('property: however the content is cut, the same thinking and the same text', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ maxLength: 20 }).filter((t) => !t.includes('</think>')),
+        fc.string({ maxLength: 20 }),
+        fc.array(fc.integer({ min: 0, max: 60 }), { maxLength: 8 }),
+        (thought, answer, cuts) => {
+          const whole = `<think>${thought}</think>${answer}`;
+          const points = [...new Set(cuts.map((c) => Math.min(c, whole.length)))].sort(
+            (a, b) => a - b,
+          );
+          const pieces: string[] = [];
+          let from = 0;
+          for (const p of points) {
+            pieces.push(whole.slice(from, p));
+            from = p;
+          }
+          pieces.push(whole.slice(from));
+          assert.deepEqual(split(pieces), { text: answer.trimStart(), reasoning: thought });
+        },
+      ),
+    );
+  });
+});
+
+describe('the context sent upstream', () => {
+  const turn = (n: number, ai: string) => ({ human: `问${n}`, ai });
+
+  test('the newest exchanges that fit, an over-long answer cut, the question always whole', () => {
+    const older = [1, 2, 3, 4, 5].map((n) => turn(n, '旧'.repeat(2000)));
+    const history = [...older, turn(6, '长'.repeat(50_000)), turn(7, '新答')];
+    const question = '问'.repeat(2000);
+    const messages = buildMessages({ kind: 'chat', content: question, history }, 10_000);
+    const contents = messages.map((m) => m.content);
+    assert.equal(contents.at(-1), question);
+    assert.ok(contents.join('').length <= 10_000 + 200, `${contents.join('').length}`);
+    assert.equal(contents.at(-2), '新答');
+    // The 50,000-character answer is cut in the context; of the older ones the newest that fit.
+    assert.ok(contents.some((c) => c.startsWith('长') && c.length < 3000));
+    assert.deepEqual(
+      contents.filter((c) => /^问\d$/.test(c)),
+      ['问4', '问5', '问6', '问7'],
+    );
+  });
+
+  test('a question longer than the budget still goes, alone', () => {
+    const messages = buildMessages(
+      { kind: 'chat', content: '问'.repeat(2000), history: [turn(1, '答')] },
+      1000,
+    );
+    assert.deepEqual(
+      messages.map((m) => m.role),
+      ['system', 'user'],
     );
   });
 });

@@ -89,7 +89,15 @@ const PAGE = ['splash_bg.webp'];
 const WEBP = { quality: 82, alphaQuality: 90, effort: 6 };
 
 // Platform icons referenced from app.json: drawn at the pixel size written in their SVG.
-const NATIVE = ['icon.png', 'adaptive-icon.png', 'splash-icon.png', 'favicon.png'];
+const NATIVE = [
+  'icon.png',
+  'icon-dark.png',
+  'icon-tinted.png',
+  'adaptive-icon.png',
+  'adaptive-icon-monochrome.png',
+  'splash-icon.png',
+  'favicon.png',
+];
 
 // The loading animation: the answer bubble's green, used to blend the dots' soft edges because a
 // GIF pixel is either opaque or fully transparent.

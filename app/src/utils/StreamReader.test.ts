@@ -239,7 +239,7 @@ describe('StreamReader: the id first, the end last, fields it does not know', ()
     ],
     [
       'fields of other kinds beside them are ignored, an end that is not a text too',
-      'data: {"text":"想","id":7,"reasoning":"嗯","extra":{"a":[1]}}\n\ndata: {"end":3,"id":7}\n\n',
+      'data: {"text":"想","id":7,"usage":"嗯","extra":{"a":[1]}}\n\ndata: {"end":3,"id":7}\n\n',
       [ev('想', 7), ev('', 7)],
     ],
   ])('%s', (_name, body, items) => {
@@ -268,6 +268,21 @@ describe('StreamReader: per-event rules', () => {
     expect(read('data: ' + payload)).toEqual(expected);
     // The payload ends where the next event begins, whatever the blocks.
     expect(read('data: ', payload, 'data: {"text":"下一个"}')).toEqual([...expected, ev('下一个')]);
+  });
+
+  test("the model's thinking comes as its own events, apart from the text, however cut", () => {
+    const body =
+      'data: {"reasoning":"先想","id":7}\n\ndata: {"reasoning":"一想。","id":7}\n\n' +
+      'data: {"text":"好的","id":7}\n\n';
+    const expected = [
+      { kind: 'event', text: '', id: 7, reasoning: '先想' },
+      { kind: 'event', text: '', id: 7, reasoning: '一想。' },
+      ev('好的', 7),
+    ];
+    expect(read(body)).toEqual(expected);
+    const bytes = enc.encode(body);
+    for (let at = 1; at < bytes.length; at += 1)
+      expect(readBlocks(cut(bytes, [at]))).toEqual(expected);
   });
 
   test('a short event among others is ignored too', () => {

@@ -22,7 +22,7 @@
  * - Any other text (comments, an HTML page, "[DONE]") is skipped.
  * - An event's text that is exactly "\n" becomes "" while the block count is 3 or less (unless
  *   the reader is told the body continues an answer already begun).
- * - An event's fields other than "text", "id" and "end" are ignored.
+ * - An event's fields other than "text", "id", "end" and "reasoning" are ignored.
  */
 
 export interface StreamEvent {
@@ -32,6 +32,8 @@ export interface StreamEvent {
   id: number | undefined;
   /** How the answer ended, when the event says it (the last event of an answer); a text. */
   end?: string;
+  /** A piece of the model's thinking, shown apart from the answer; absent in text events. */
+  reasoning?: string;
 }
 
 export interface StreamErrorObject {
@@ -102,6 +104,7 @@ function eventOf(v: Record<string, unknown>): StreamEvent {
     id: typeof v.id === 'number' ? v.id : undefined,
   };
   if (typeof v.end === 'string') e.end = v.end;
+  if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
   return e;
 }
 
@@ -205,7 +208,7 @@ function stringEnd(s: string, i: number, limit: number): number {
 }
 
 /**
- * Reads s[i..] ("{" at i) when it is a flat JSON object of strings and small integers, like
+ * Reads s[i..] ("{" at i) when it is a flat JSON object of "text" and "id" only, like
  * {"text":"…","id":123}, with no white space, plain keys and any escapes in the values, ending
  * before `limit`: sets flatText and flatId, returns the index of its "}". Returns -1 for anything
  * else, which then goes to JSON.parse; where this succeeds it gives exactly what JSON.parse gives,
@@ -230,6 +233,8 @@ function flatObject(s: string, i: number, limit: number): number {
     const isText = p - ks === 4 && s.startsWith('text', ks);
     const isId = p - ks === 2 && s.startsWith('id', ks);
     const isEnd = p - ks === 3 && s.startsWith('end', ks);
+    // Any other member (the model's thinking, say) is read by JSON.parse.
+    if (!isText && !isId && !isEnd) return -1;
     if (++p >= limit || s.charCodeAt(p) !== COLON) return -1;
     if (++p >= limit) return -1;
     let c = s.charCodeAt(p);

@@ -3,6 +3,7 @@ import type { ColorValue, DimensionValue, TextStyle, ViewStyle } from 'react-nat
 import { StyleSheet, View } from 'react-native';
 
 import { Theme } from '../config/Theme';
+import { AfterSignIn } from '../navigation/afterSignIn';
 import { Nav } from '../navigation/Nav';
 import { AccountManager } from '../utils/AccountManager';
 import { ScreenUtil } from '../utils/ScreenUtil';
@@ -44,6 +45,10 @@ export interface LongButtonOptions {
   margin?: Insets;
   testID?: string;
   accessibilityLabel?: string;
+  /** A press begins (before `onTap`, which comes at its end). */
+  onPressIn?: () => void;
+  /** Shown as disabled to assistive technology while taps are not taken; still pressable. */
+  waiting?: boolean;
 }
 
 export interface DialogButtonOptions {
@@ -62,7 +67,7 @@ export const DEFAULT_LOADING_TEXT = '加载中...';
 function longButton(
   text: string,
   color: ColorValue | undefined,
-  onTap: () => void,
+  onTap: (e?: unknown) => void,
   textStyle?: TextStyle,
   options: LongButtonOptions = {},
 ) {
@@ -72,6 +77,8 @@ function longButton(
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={options.accessibilityLabel}
+      onPressIn={options.onPressIn}
+      accessibilityState={options.waiting ? { disabled: true } : undefined}
       onPress={onTap}
       style={[
         styles.button,
@@ -130,10 +137,22 @@ function dialogButton(
 
 /** The shared building blocks of the screens. */
 export const WidgetUtil = {
-  /** Runs `action` when signed in; otherwise opens the login screen and drops the action. */
-  runActionIfLogin(action: () => void): void {
-    if (AccountManager.getInstance().isLogin()) action();
-    else Nav.pushNamed('/login');
+  /**
+   * Runs `action` when signed in; otherwise opens the login screen, and the sign-in made there
+   * goes on to `action` (unless `resume` is false: then it ends in the chat, as from the mine tab).
+   */
+  runActionIfLogin(action: () => void, resume: boolean = true): void {
+    if (AccountManager.getInstance().isLogin()) {
+      action();
+      return;
+    }
+    WidgetUtil.signInThen(resume ? action : undefined);
+  },
+
+  /** Opens the login screen; a sign-in made there goes on to `action` when one is given. */
+  signInThen(action: (() => void) | undefined): void {
+    AfterSignIn.set(action);
+    Nav.pushNamed('/login');
   },
 
   /** The app's loading indicator; showing it again replaces its text and tap behaviour. */

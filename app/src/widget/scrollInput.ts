@@ -16,10 +16,21 @@ export function scrollNodeOf(view: unknown): HTMLElement | undefined {
     : undefined;
 }
 
-/** Calls `onInput` for each of those inputs on `node`; returns what stops listening. */
-export function listenScrollInput(node: EventTarget, onInput: (e: Event) => void): () => void {
-  for (const type of SCROLL_INPUTS) node.addEventListener(type, onInput, { passive: true });
+/** Where a finger starts and stops holding the view, for screens that must not move under it. */
+export const HOLD_INPUTS = ['touchstart', 'touchend', 'touchcancel'] as const;
+
+/**
+ * Calls `onInput` for each of those inputs (and the `extra` ones) on `node`; returns what stops
+ * listening.
+ */
+export function listenScrollInput(
+  node: EventTarget,
+  onInput: (e: Event) => void,
+  extra: readonly string[] = [],
+): () => void {
+  const types = [...SCROLL_INPUTS, ...extra];
+  for (const type of types) node.addEventListener(type, onInput, { passive: true });
   return () => {
-    for (const type of SCROLL_INPUTS) node.removeEventListener(type, onInput);
+    for (const type of types) node.removeEventListener(type, onInput);
   };
 }

@@ -143,6 +143,12 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   `,
   CONVERSATIONS_MIGRATION,
+  // The model's thinking, kept beside its answer (never part of it), and how long it thought
+  // before the answer began.
+  `
+  ALTER TABLE messages ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
+  ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER;
+  `,
   ANSWER_ENDS_MIGRATION,
 ];
 
@@ -159,7 +165,7 @@ export const ANSWER_FLUSH_CHARS = 4096;
 const ANSWER_SQL = `m.content_ai || COALESCE((SELECT group_concat(p.text, '' ORDER BY p.seq)
   FROM answer_pieces p WHERE p.message_id = m.id), '') AS content_ai`;
 const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.content_human,
-  ${ANSWER_SQL}, m.status, m.created_at, m.updated_at`;
+  ${ANSWER_SQL}, m.status, m.reasoning, m.reasoning_ms, m.created_at, m.updated_at`;
 
 /** A question as a title: one line, its first TITLE_CHARS characters (never half a pair). */
 export function titleOf(question: string): string {
@@ -206,6 +212,10 @@ export interface MessageRow {
   content_human: string;
   content_ai: string;
   status: MessageStatus;
+  /** The model's thinking, apart from its answer; '' when it showed none. */
+  reasoning: string;
+  /** From its first thinking to the first text of the answer; null when unknown or none. */
+  reasoning_ms: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -314,6 +324,8 @@ export class Store {
   private catalogue: CatalogueEntry[] | undefined;
   /** Answers being streamed: what has not been written yet, by message id. */
   private readonly pending = new Map<number, PendingAnswer>();
+  /** Thinking not written yet, by message id. */
+  private readonly pendingReasoning = new Map<number, string[]>();
   private flushQueued = false;
   /** Streamed answers whose end could not be written yet: their status and time. */
   private readonly unended = new Map<number, { status: MessageStatus; now: number }>();
@@ -601,6 +613,25 @@ export class Store {
   }
 
   /**
+   * Adds a piece of the model's thinking to an answer, written with the answer's pieces at the end
+   * of this event-loop turn.
+   */
+  appendReasoning(id: number, piece: string): void {
+    const parts = this.pendingReasoning.get(id);
+    if (parts === undefined) this.pendingReasoning.set(id, [piece]);
+    else parts.push(piece);
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flushAnswers());
+    }
+  }
+
+  /** How long the model thought before its answer began. */
+  setReasoningMs(id: number, ms: number): void {
+    this.stmt('setReasoningMs', 'UPDATE messages SET reasoning_ms = ? WHERE id = ?').run(ms, id);
+  }
+
+  /**
    * Writes every waiting piece; reads of messages call it first, so they see all that was added.
    * It never throws: a failed write (a full disk) leaves the pieces waiting for the next attempt
    * and is told to `onWriteError` with the answers it concerns, so their streams can end and the
@@ -622,18 +653,25 @@ export class Store {
   /** The waiting pieces in one transaction; the memory forgets them only once it committed. */
   private writePending(): void {
     const waiting = [...this.pending].filter(([, p]) => p.chars > 0);
-    if (waiting.length === 0 || !this.db.open) return;
+    const thoughts = [...this.pendingReasoning];
+    if ((waiting.length === 0 && thoughts.length === 0) || !this.db.open) return;
+    const think = this.stmt(
+      'appendReasoning',
+      'UPDATE messages SET reasoning = reasoning || ? WHERE id = ?',
+    );
     const insert = this.stmt(
       'insertPiece',
       'INSERT INTO answer_pieces (message_id, seq, text) VALUES (?, ?, ?)',
     );
     const touch = this.stmt('touchMessage', 'UPDATE messages SET updated_at = ? WHERE id = ?');
     this.db.transaction(() => {
+      for (const [id, parts] of thoughts) think.run(parts.join(''), id);
       for (const [id, p] of waiting) {
         // A message deleted meanwhile takes its pieces with it.
         if (touch.run(p.updatedAt, id).changes === 1) insert.run(id, p.seq, p.parts.join(''));
       }
     })();
+    this.pendingReasoning.clear();
     for (const [, p] of waiting) {
       p.seq += 1;
       p.parts = [];

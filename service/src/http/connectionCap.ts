@@ -2,44 +2,60 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { Code, fail } from './envelope';
+import { Code, rawEnvelope } from './envelope';
 
 export const TOO_MANY_CONNECTIONS = '连接过多，请稍后再试';
 
+/** Refused connections past the total that may still read their answer (within the files kept back). */
+const REFUSED_SLACK = 32;
+
+/** How long a refused connection may take to read its one answer before it is dropped. */
+const REFUSED_LINGER_MS = 1000;
+
 /**
- * A bound on the connections one client address holds open. A connection past it gets one answer,
- * 429 with the envelope, and is closed: one client opening a thousand connections neither keeps
- * the others waiting for theirs nor holds the service's memory.
+ * Bounds on open connections: `perClient` for one client address, `total` for the listener (below
+ * the process's file limit). A connection past either is refused when it is accepted, not when it
+ * speaks: it gets the 429 envelope at once and is dropped a moment later, so a thousand idle
+ * connections from one address hold nothing the others need. Past twice the bound an address's
+ * connections are dropped without a word.
  */
-export function capConnections(app: FastifyInstance, perClient: number): void {
+export function capConnections(app: FastifyInstance, perClient: number, total: number): void {
   const open = new Map<string, number>();
-  const over = new WeakSet<Socket>();
   const warned = new Map<string, number>();
+  const refused = new WeakSet<Socket>();
+  let all = 0;
   app.server.on('connection', (socket: Socket) => {
     const client = socket.remoteAddress ?? '';
     const count = (open.get(client) ?? 0) + 1;
     open.set(client, count);
-    if (count > perClient) {
-      over.add(socket);
-      // One line a minute per client, however long the flood.
-      const t = Date.now();
-      if (t - (warned.get(client) ?? 0) >= 60_000) {
-        if (warned.size > 1000) warned.clear();
-        warned.set(client, t);
-        app.log.warn({ client, perClient }, 'connection cap reached');
-      }
-    }
+    all += 1;
     socket.once('close', () => {
+      all -= 1;
       const left = (open.get(client) ?? 1) - 1;
       if (left <= 0) open.delete(client);
       else open.set(client, left);
     });
+    if (count <= perClient && all <= total) return;
+    // One line a minute per client, however long the flood.
+    const t = Date.now();
+    if (t - (warned.get(client) ?? 0) >= 60_000) {
+      if (warned.size > 1000) warned.clear();
+      warned.set(client, t);
+      app.log.warn({ client, perClient, total }, 'connection cap reached');
+    }
+    if (count > 2 * perClient || all > total + REFUSED_SLACK) {
+      socket.destroy();
+      return;
+    }
+    refused.add(socket);
+    socket.end(rawEnvelope(429, Code.tooManyRequests, TOO_MANY_CONNECTIONS));
+    socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
   });
+  // A request that arrives on a refused connection has had its answer already; it runs nothing.
   app.addHook('onRequest', async (request, reply) => {
-    if (!over.has(request.raw.socket)) return undefined;
-    return reply
-      .code(429)
-      .header('connection', 'close')
-      .send(fail(Code.tooManyRequests, TOO_MANY_CONNECTIONS));
+    if (!refused.has(request.raw.socket)) return undefined;
+    reply.hijack();
+    request.raw.socket.destroy();
+    return reply;
   });
 }

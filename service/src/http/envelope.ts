@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+
 /** Reply codes. 0 is success; the app signs the user out on 1003 (and on 1002 for list requests). */
 export const Code = {
   ok: 0,
@@ -33,4 +35,19 @@ export function ok<T>(data: T | null = null, msg = 'success'): Envelope<T> {
 
 export function fail(code: number, msg: string): Envelope<never> {
   return { code, msg, data: null };
+}
+
+/**
+ * A whole HTTP response with the envelope, for the few answers written on the socket itself (the
+ * request never reached a route, or never will); the connection closes after it.
+ */
+export function rawEnvelope(status: number, code: number, msg: string): string {
+  const body = JSON.stringify(fail(code, msg));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n' +
+    body
+  );
 }

@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isStorageFull } from '../db/Store';
 import type { ServiceState } from '../ServiceState';
 import { STORAGE_FULL_MSG } from '../ServiceState';
-import { fail } from './envelope';
+import { fail, rawEnvelope } from './envelope';
 
 const ALLOW_HEADERS =
   'Authorization, udid, responseType, followRedirects, connectTimeout, receivTimeout, Content-Type';
@@ -98,14 +97,7 @@ export function clientError(error: Error & { code?: string }, socket: Socket): v
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) {
     const [status, msg] = CONNECTION_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
-    const body = JSON.stringify(fail(status, msg));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n' +
-        body,
-    );
+    socket.write(rawEnvelope(status, status, msg));
   }
   socket.destroy(error);
 }

@@ -5,7 +5,16 @@ import type { ServerResponse } from 'node:http';
  * app, which splits blocks at every "data: ", never cuts an event apart.
  */
 export function eventLine(text: string, id: number): string {
-  return `data: ${JSON.stringify({ text, id }).replace(/data: /g, 'data:\\u0020')}\n\n`;
+  return objectLine({ text, id });
+}
+
+/** A piece of the model's thinking: an event of its own, which a reader that knows only "text" ignores. */
+export function reasoningLine(reasoning: string, id: number): string {
+  return objectLine({ reasoning, id });
+}
+
+function objectLine(event: Record<string, unknown>): string {
+  return `data: ${JSON.stringify(event).replace(/data: /g, 'data:\\u0020')}\n\n`;
 }
 
 /** The first event of an answer: its exchange's id, before any text. */

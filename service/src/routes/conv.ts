@@ -49,6 +49,8 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
         contentHuman: m.content_human,
         contentAi: m.content_ai,
         end: endOf(m.status),
+        ...(m.reasoning !== '' ? { reasoning: m.reasoning } : {}),
+        ...(m.reasoning_ms !== null ? { reasoningMs: m.reasoning_ms } : {}),
         ...(m.conversation_id !== null ? { conversationId: m.conversation_id } : {}),
       })),
     );

@@ -12,11 +12,11 @@ import { DELETED, STOPPED } from '../RunningStreams';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriteRequest } from '../writer/Writer';
+import type { WriterEnd, WriteRequest } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
 import { LineReader } from './LineReader';
-import { endLine, eventLine, idLine } from './StreamLine';
+import { endLine, eventLine, idLine, reasoningLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -140,9 +140,12 @@ function logFailure(reply: FastifyReply, error: unknown): void {
       kind: error.kind,
       ...(error.status !== undefined ? { status: error.status } : {}),
     };
+    // The provider's own words help the operator; the writer has taken any key out of them.
     reply.log.warn(
-      { writer },
-      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}`,
+      { writer: { ...writer, ...(error.detail !== undefined ? { said: error.detail } : {}) } },
+      `writer failed: ${error.kind}${error.status !== undefined ? ` ${error.status}` : ''}${
+        error.detail !== undefined ? ` (${error.detail})` : ''
+      }`,
     );
     return;
   }
@@ -184,13 +187,32 @@ async function runStream(
   let cut = false;
   let failure: string | undefined;
   const shaper = new PieceShaper();
+  const thoughtShaper = new PieceShaper();
+  /** When the model began to think, until its answer began. */
+  let thinkingSince: number | undefined;
   const emit = (id: number, piece: string): void => {
     // Stored before it is sent: whatever a client may have seen is in the history.
-    state.store.appendAnswer(id, piece, state.now());
+    const now = state.now();
+    state.store.appendAnswer(id, piece, now);
+    if (thinkingSince !== undefined) {
+      state.store.setReasoningMs(id, now - thinkingSince);
+      thinkingSince = undefined;
+    }
     run.text += piece;
     toReaders(eventLine(piece, id));
     events += 1;
   };
+  const think = (id: number, raw: string): void => {
+    const piece = thoughtShaper.push(raw);
+    if (piece === '') return;
+    if (events === 0 && thinkingSince === undefined) thinkingSince = state.now();
+    thought = true;
+    state.store.appendReasoning(id, piece);
+    toReaders(reasoningLine(piece, id));
+  };
+  let thought = false;
+  /** How the writer said its answer ended, when not simply finished. */
+  let writerEnd: WriterEnd | undefined;
   const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
   try {
     // The row exists before the first event, so the app has the exchange's id before any text.
@@ -212,6 +234,11 @@ async function runStream(
         throw new WriterError(faults.error.msg);
       const next = await iterator.next();
       if (next.done || signal.aborted) break;
+      if (typeof next.value !== 'string') {
+        if ('end' in next.value) writerEnd = next.value.end;
+        else think(id, next.value.reasoning);
+        continue;
+      }
       const piece = shaper.push(next.value);
       if (piece === '') continue;
       if (faults.cut && !cut && events >= faults.cut.afterEvents) {
@@ -222,9 +249,15 @@ async function runStream(
       emit(id, piece);
     }
     if (!signal.aborted) {
+      const thought = thoughtShaper.flush();
+      if (thought !== '') think(id, thought);
       const rest = shaper.flush();
       if (rest !== '') emit(id, rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
+      if (writerEnd !== undefined) {
+        end = writerEnd;
+        reply.log.info({ writer: { end: writerEnd } }, `writer ended: ${writerEnd}`);
+      }
     }
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
@@ -247,8 +280,9 @@ async function runStream(
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
     if (msgId !== null && signal.reason !== RESET) {
-      // An answer that failed before a word leaves nothing behind, as if it had not been asked.
-      if (end === 'failed' && events === 0) dropRow(state, reply, job.user.id, msgId);
+      // An answer that failed before a word (or a thought) leaves nothing behind, as if it had
+      // not been asked.
+      if (end === 'failed' && events === 0 && !thought) dropRow(state, reply, job.user.id, msgId);
       else endRow(state, reply, msgId, end, endedAt);
     }
     // Stored first: a reader that asks for the history once it has read the end finds it there.

@@ -15,18 +15,37 @@ export interface WriterInfo {
   delayMs?: number;
 }
 
+/** How a writer's answer ended when it was not simply finished: cut by a limit, or filtered. */
+export type WriterEnd = 'length' | 'filtered';
+
+/**
+ * One piece of an answer: a string is text of the answer itself; `reasoning` is the model's
+ * thinking, shown apart and never part of the answer; `end` (last, at most once) says the answer
+ * ended otherwise than finished.
+ */
+export type WriterPiece = string | { reasoning: string } | { end: WriterEnd };
+
 /**
  * Produces an answer piece by piece. The sequence ends early, without an error, once `signal`
  * aborts (the client went away); a failure of the writer itself is a `WriterError`.
  */
 export interface Writer {
   info(): WriterInfo;
-  write(request: WriteRequest, signal: AbortSignal): AsyncIterable<string>;
+  write(request: WriteRequest, signal: AbortSignal): AsyncIterable<WriterPiece>;
 }
 
 /** What went wrong upstream, for the operator's log line. */
 export type WriterFailureKind =
-  'status' | 'timeout' | 'connect' | 'reset' | 'malformed' | 'upstream-error' | 'empty';
+  | 'status'
+  | 'timeout'
+  | 'connect'
+  | 'reset'
+  | 'malformed'
+  | 'upstream-error'
+  | 'empty'
+  | 'redirect'
+  | 'filtered'
+  | 'tool-call';
 
 /** A failure whose message is shown to the user as it is. */
 export class WriterError extends Error {
@@ -36,6 +55,8 @@ export class WriterError extends Error {
     readonly kind?: WriterFailureKind,
     /** The upstream's HTTP status, for kind 'status'. */
     readonly status?: number,
+    /** What the upstream said about it (never a secret), for the operator's log line. */
+    readonly detail?: string,
   ) {
     super(message);
   }

@@ -9,6 +9,7 @@ import { clearToasts, messages } from '../../platform/toast/fake';
 import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { ScreenUtil } from '../../utils/ScreenUtil';
+import { FRESH_PRESS_MS } from '../../widget/useFreshPress';
 import { BUSY_TEXT, HomeController } from './HomeController';
 import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
 import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
@@ -61,7 +62,9 @@ async function end() {
 
 const type = (text: string) =>
   fireEvent.changeText(screen.getByTestId('detail-content-input'), text);
+/** A tap on the generate button: the finger goes down, then comes up. */
 const generate = async () => {
+  fireEvent(screen.getByTestId('detail-generate'), 'pressIn');
   fireEvent.press(screen.getByTestId('detail-generate'));
   await flush();
 };
@@ -193,6 +196,7 @@ describe('replies', () => {
     expect(
       within(screen.getByTestId('detail-newest-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
     ).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(FRESH_PRESS_MS));
     await generate();
     expect(lastCall().aborted).toBe(true);
     expect(screen.getByText('已停止生成')).toBeOnTheScreen();
@@ -208,6 +212,21 @@ describe('replies', () => {
     expect(lastCall().body).toBe(sentBody);
     expect(screen.queryByText('已停止生成')).toBeNull();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+  });
+
+  test('a double tap on "生成" starts one reply and does not stop it', async () => {
+    open();
+    type('第一次');
+    await generate();
+    await act(async () => jest.advanceTimersByTime(150));
+    await generate();
+    expect(calls).toHaveLength(1);
+    expect(lastCall().aborted).toBe(false);
+    await act(async () => lastCall().respond());
+    await push(event('春眠'));
+    await end();
+    expect(screen.queryByText('已停止生成')).toBeNull();
+    expect(screen.getByText('春眠')).toBeOnTheScreen();
   });
 
   test('a reply renders its markdown', async () => {
@@ -295,37 +314,42 @@ describe('the result comes into view', () => {
     await act(async () => lastCall().respond());
   }
 
-  test('once per generation, at the first text: not on later blocks, again on the next one', async () => {
+  test('from the first text of each generation the card is kept in view as it grows', async () => {
     const { scroll, spy } = openMeasured();
+    // In a 600 high view: the card's top while it fits, then its end at the bottom; never past
+    // the end of the content (40 below the card).
+    const keptAt = (y: number, h: number) =>
+      Math.min(Math.max(y - gap(), y + h + gap() - 600), y + h + 40 - 600);
     await startGeneration('第一次');
     expect(spy).not.toHaveBeenCalled();
-    // A first block long enough to fill the screen below the card's top.
     await push(event('春眠'));
-    await cardLaidOut(scroll, 720, 600);
-    expect(spy.mock.calls).toEqual([[{ y: 720 - gap(), animated: true }]]);
+    await cardLaidOut(scroll, 720, 300);
+    expect(spy.mock.calls).toEqual([[{ y: keptAt(720, 300), animated: true }]]);
 
-    // The card grows with every block and is laid out again: the user reads on undisturbed.
+    // The card grows with every block and is laid out again: its newest text stays in view, and
+    // at the end so do the note and the buttons under it.
     await push(event('不觉晓'), event('处处闻啼鸟'));
     await cardLaidOut(scroll, 720, 800);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 800), animated: false });
     await end();
     await cardLaidOut(scroll, 720, 900);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 900), animated: false });
 
     // The next generation files this reply below; its own first text is scrolled to again.
     await startGeneration('第二次');
     await push(event('夜来'));
-    await cardLaidOut(scroll, 720, 600);
-    expect(spy).toHaveBeenCalledTimes(2);
-    expect(spy).toHaveBeenLastCalledWith({ y: 720 - gap(), animated: true });
+    await cardLaidOut(scroll, 720, 60);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 60), animated: true });
 
-    // Writing it again in place is a generation too.
+    // Writing it again is a generation too.
     await end();
+    spy.mockClear();
     await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
     await flush();
     await act(async () => lastCall().respond());
     await push(event('风雨声'));
     await cardLaidOut(scroll, 720, 60);
-    expect(spy).toHaveBeenCalledTimes(3);
+    expect(spy).toHaveBeenLastCalledWith({ y: keptAt(720, 60), animated: true });
   });
 
   test('a card near the end of the content: as far as the content goes, never past it', async () => {

@@ -21,6 +21,7 @@ import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
+import { useFreshPress } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import type { HomeController, PastReply } from './HomeController';
@@ -355,10 +356,15 @@ function GenerateButton({ state }: { state: HomeDetailState }) {
   const canSend = useRx(state.controller.canSend);
   const ready = hasContent && canSend;
   const label = canSend ? '生成' : STOP_TEXT;
+  // A double tap on "生成" must not stop the reply it started.
+  const fresh = useFreshPress(canSend);
   return WidgetUtil.longButton(
     label,
     ready ? detailColors.ready : detailColors.idle,
-    () => (canSend ? state.generate() : state.controller.stopReply()),
+    (e) => {
+      if (canSend) state.generate();
+      else if (fresh.takes(e)) state.controller.stopReply();
+    },
     { color: detailColors.text, fontSize: su.sp(16), fontWeight: '600' },
     {
       width: su.w(311),
@@ -367,6 +373,8 @@ function GenerateButton({ state }: { state: HomeDetailState }) {
       margin: { top: su.h(8) },
       testID: 'detail-generate',
       accessibilityLabel: label,
+      onPressIn: fresh.onPressIn,
+      waiting: !canSend && !fresh.ready,
     },
   );
 }

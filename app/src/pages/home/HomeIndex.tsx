@@ -73,7 +73,7 @@ export function HomeIndex() {
     Registry.put(controller);
     setLoginCheck('pending');
     const timer = setTimeout(() => {
-      if (isShown(host)) WidgetUtil.runActionIfLogin(() => {});
+      if (isShown(host)) WidgetUtil.runActionIfLogin(() => {}, false);
       // In the same task as the navigation, so the two show in one render.
       setLoginCheck('done');
     }, LOGIN_CHECK_DELAY_MS);

@@ -14,8 +14,10 @@ function fakeNode() {
   return { node: node as unknown as HTMLElement, send, listeners };
 }
 
-const cardAt = (y: number) =>
-  ({ nativeEvent: { layout: { x: 0, y, width: 360, height: 800 } } }) as LayoutChangeEvent;
+const cardAt = (y: number, height = 300) =>
+  ({ nativeEvent: { layout: { x: 0, y, width: 360, height } } }) as LayoutChangeEvent;
+const viewport = (height: number) =>
+  ({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } }) as LayoutChangeEvent;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -60,5 +62,65 @@ describe("the browser's input between the tap and the first text", () => {
 
     revealer.release();
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe('following the growing result', () => {
+  function setUp() {
+    const revealer = createRevealer(10);
+    const scrollTo = jest.fn();
+    revealer.scrollRef.current = { scrollTo } as unknown as ScrollView;
+    revealer.onLayout(viewport(600));
+    revealer.onContentSizeChange(360, 3000);
+    const { node, send } = fakeNode();
+    revealer.watchInput(node);
+    const grow = (height: number) => {
+      revealer.onReplyLayout(cardAt(500, height));
+      jest.runOnlyPendingTimers();
+    };
+    return { revealer, scrollTo, send, grow };
+  }
+
+  test("the card's top while it fits, then its end stays in view as it grows; the next generation again", () => {
+    const { revealer, scrollTo, grow } = setUp();
+    revealer.arm();
+    grow(100);
+    grow(400);
+    grow(900);
+    grow(1300);
+    expect(scrollTo.mock.calls).toEqual([
+      [{ y: 490, animated: true }],
+      [{ y: 490, animated: false }],
+      [{ y: 810, animated: false }],
+      [{ y: 1210, animated: false }],
+    ]);
+    scrollTo.mockClear();
+    revealer.arm();
+    grow(60);
+    expect(scrollTo.mock.calls).toEqual([[{ y: 490, animated: true }]]);
+  });
+
+  test.each([
+    ['a wheel', 'wheel'],
+    ['a finger moving', 'touchmove'],
+  ])('%s while it grows: the page stays where the user took it', (_name, type) => {
+    const { revealer, scrollTo, send, grow } = setUp();
+    revealer.arm();
+    grow(700);
+    send(type);
+    scrollTo.mockClear();
+    grow(900);
+    grow(1300);
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
+  test('a drag on the phone stops it too', () => {
+    const { revealer, scrollTo, grow } = setUp();
+    revealer.arm();
+    grow(700);
+    revealer.onScrollBeginDrag();
+    scrollTo.mockClear();
+    grow(900);
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });

@@ -20,10 +20,11 @@ export interface ReplyRevealer {
 }
 
 /**
- * A generation's result usually starts below the form, out of sight. When its card first
- * appears, the scroll view brings the card's top to `gap` below the top of the visible area (or
- * as far as the content allows): once per generation, and not if the user scrolled after the
- * generation started — their own position wins.
+ * A generation's result usually starts below the form, out of sight. When its card appears, the
+ * scroll view brings the card's top to `gap` below the top of the visible area (or as far as the
+ * content allows), and as the card grows it keeps the card's end (the newest text, then the
+ * note and the buttons under it) in view, as the chat follows its answer: from the start of each
+ * generation until the user scrolls — their own position wins.
  */
 export function useRevealReply(canSend: Rx<boolean>, gap: number): ReplyRevealer {
   const [revealer] = useState(() => createRevealer(gap));
@@ -51,8 +52,10 @@ export function createRevealer(initialGap: number) {
   const scrollRef: { current: ScrollView | null } = { current: null };
   let viewport = 0;
   let content = 0;
-  /** A generation started and its card has not been scrolled to yet. */
-  let armed = false;
+  /** A generation started and the user has not scrolled since: the card is kept in view. */
+  let following = false;
+  /** Its card has not been scrolled to yet: the first move is animated, later ones are not. */
+  let firstMove = false;
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
   let watched: HTMLElement | undefined;
   let stopListening: (() => void) | undefined;
@@ -62,7 +65,7 @@ export function createRevealer(initialGap: number) {
     frame = null;
   };
   const userScrolled = () => {
-    armed = false;
+    following = false;
     cancelFrame();
   };
   const onInput = (e: Event) => {
@@ -85,7 +88,8 @@ export function createRevealer(initialGap: number) {
     gap: initialGap,
     scrollRef,
     arm() {
-      armed = true;
+      following = true;
+      firstMove = true;
     },
     onLayout(e: LayoutChangeEvent) {
       viewport = e.nativeEvent.layout.height;
@@ -95,17 +99,23 @@ export function createRevealer(initialGap: number) {
     },
     onScrollBeginDrag: userScrolled,
     onReplyLayout(e: LayoutChangeEvent) {
-      if (!armed) return;
-      armed = false;
-      const top = e.nativeEvent.layout.y;
+      if (!following) return;
+      const { y: top, height } = e.nativeEvent.layout;
+      const animated = firstMove;
+      firstMove = false;
       // After the rest of this layout pass has reported: the content's height then has the card.
       cancelFrame();
       frame = requestAnimationFrame(() => {
         frame = null;
+        // The card's top while it fits, then its end at the bottom of the visible area.
+        const wanted =
+          viewport > 0
+            ? Math.max(top - revealer.gap, top + height + revealer.gap - viewport)
+            : top - revealer.gap;
         // iOS does not keep a scroll inside the content by itself.
         const end = content > 0 && viewport > 0 ? Math.max(0, content - viewport) : Infinity;
-        const y = Math.min(Math.max(0, top - revealer.gap), end);
-        scrollRef.current?.scrollTo({ y, animated: true });
+        const y = Math.min(Math.max(0, wanted), end);
+        scrollRef.current?.scrollTo({ y, animated });
       });
     },
     watchInput(node: HTMLElement) {

@@ -1,4 +1,5 @@
 import { Settings } from '../../config/Settings';
+import { AfterSignIn } from '../../navigation/afterSignIn';
 import { Nav } from '../../navigation/Nav';
 import { resetDevice } from '../../platform/device/fake';
 import { resetSecureStore } from '../../platform/secureStore/fake';
@@ -25,7 +26,12 @@ import {
 import { LoginUtils } from '../../utils/LoginUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
-import { LoginController, WECHAT_AUTH_SCOPE, WECHAT_AUTH_STATE } from './LoginController';
+import {
+  LoginController,
+  SIGN_IN_RECORD_FAILED,
+  SIGN_IN_RECORD_RETRY_MS,
+  WECHAT_AUTH_SCOPE,
+} from './LoginController';
 
 jest.useFakeTimers();
 
@@ -60,6 +66,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 100; i += 1) await Promise.resolve();
 }
 
+/** Lets the record request's retries run out (they wait on timers). */
+async function settleRetries(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    await settle();
+    jest.advanceTimersByTime(SIGN_IN_RECORD_RETRY_MS);
+  }
+  await settle();
+}
+
 function deferred(): { promise: Promise<Reply>; resolve: (r: Reply) => void } {
   let resolve: (r: Reply) => void = () => {};
   const promise = new Promise<Reply>((r) => (resolve = r));
@@ -68,6 +83,7 @@ function deferred(): { promise: Promise<Reply>; resolve: (r: Reply) => void } {
 
 let replace: jest.SpyInstance;
 let push: jest.SpyInstance;
+let back: jest.SpyInstance;
 let currentRoute: string | undefined;
 
 beforeEach(async () => {
@@ -88,7 +104,9 @@ beforeEach(async () => {
   loginReply = () => envelope(0, 'tok-new');
   userReply = () => envelope(0, RECORD);
   currentRoute = '/login';
+  AfterSignIn.clear();
   replace = jest.spyOn(Nav, 'replaceNamed').mockImplementation(() => {});
+  back = jest.spyOn(Nav, 'goBack').mockImplementation(() => {});
   push = jest.spyOn(Nav, 'pushNamed').mockImplementation(() => {});
   jest.spyOn(Nav, 'currentRouteName').mockImplementation(() => currentRoute as never);
   await SpUtils.ready();
@@ -101,6 +119,25 @@ async function openLogin(installed: FakeAnswer<boolean> = true): Promise<LoginCo
   const c = Registry.put(LoginController.instance);
   await settle();
   c.observeWechatAuth2Login();
+  return c;
+}
+
+/** The states the authorization requests carried, in order. */
+const sentStates = (): string[] => callsOf('sendAuthRequest').map((x) => x.request.state);
+
+/** WeChat's answer to the last request sent (its state), with these fields. */
+function answerLast(fields: Partial<WechatAuthResponse> = {}): WechatAuthResponse {
+  const state = sentStates().at(-1);
+  if (state === undefined) throw new Error('no request was sent');
+  return emitAuth({ state, ...fields });
+}
+
+/** Opens the screen, ticks the box and taps "微信登录": one request is outstanding. */
+async function tapped(): Promise<LoginController> {
+  const c = await openLogin();
+  c.setPrivacyChecked(true);
+  c.tapWechatLogin();
+  await settle();
   return c;
 }
 
@@ -177,14 +214,17 @@ describe('login, row by row of the failure table', () => {
       { ...refused, login: () => envelope(0, null), token: '', toasts: [] },
     ],
     [
-      'record request fails after the token was stored',
+      // Never shown signed in with an empty record: the sign-in is undone and the user told.
+      'record request fails after the token was stored, every time it is tried',
+      { ...refused, user: network, listening: false, toasts: [SIGN_IN_RECORD_FAILED] },
+    ],
+    [
+      'record request answered with status 502 every time',
       {
         ...refused,
-        user: network,
-        token: 'tok-new',
-        loggedIn: true,
+        user: () => ({ status: 502, data: {} }),
         listening: false,
-        toasts: ['登录成功'],
+        toasts: [SIGN_IN_RECORD_FAILED],
       },
     ],
     [
@@ -194,7 +234,7 @@ describe('login, row by row of the failure table', () => {
         ...refused,
         user: () => envelope(1003, null, '过期'),
         listening: false,
-        toasts: ['登录成功', 'token 已过期，请重新登录'],
+        toasts: ['token 已过期，请重新登录'],
       },
     ],
     [
@@ -218,16 +258,19 @@ describe('login, row by row of the failure table', () => {
     c.tapWechatLogin();
     await settle();
     const response = row.response === undefined ? { code: 'CODE-1' } : row.response;
-    if (response !== null) emitAuth(response);
-    await settle();
+    if (response !== null) answerLast(response);
+    await settleRetries();
 
     expect(messages()).toEqual(row.toasts);
-    expect(callsOf('sendAuthRequest').map((x) => x.request)).toEqual(
-      Array(row.authRequests).fill({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE }),
-    );
+    expect(callsOf('sendAuthRequest')).toHaveLength(row.authRequests);
+    for (const { request } of callsOf('sendAuthRequest')) {
+      expect(request.scope).toBe(WECHAT_AUTH_SCOPE);
+      expect(request.state).toMatch(/^app_wechat_auth_[0-9a-f]{32}$/);
+    }
     expect(loginRequests()).toBe(row.logins);
     expect(SpUtils.getInstance().getString(SpKeys.userToken)).toBe(row.token);
     expect(c.loggedIn).toBe(row.loggedIn);
+    expect(AccountManager.getInstance().isLogin()).toBe(row.loggedIn);
     expect(wechatListenerCount()).toBe(row.listening ? 1 : 0);
     expect(LoadingHost.state().visible).toBe(false);
     expect(registerReports()).toBe(row.loggedIn ? 1 : 0);
@@ -239,40 +282,148 @@ describe('login, row by row of the failure table', () => {
   });
 });
 
-test('"登录成功" comes before the record; the overlay "正在登录..." ignores taps meanwhile', async () => {
+describe('an answer signs in only as the answer to a request still waiting', () => {
+  test('each request carries its own unguessable state', async () => {
+    const c = await tapped();
+    c.tapWechatLogin();
+    await settle();
+    const [a, b] = sentStates();
+    expect(a).not.toBe(b);
+    expect([c.isOutstanding(a as string), c.isOutstanding(b as string)]).toEqual([true, true]);
+  });
+
+  test.each<[string, (c: LoginController) => Promise<void> | void]>([
+    [
+      'the old fixed state with a code, while nothing was asked',
+      async () => {
+        emitAuth({ code: 'ATTACKER', state: 'app_wechat_auth' });
+      },
+    ],
+    [
+      'the old fixed state with a code, while a request is waiting',
+      async (c) => {
+        c.setPrivacyChecked(true);
+        c.tapWechatLogin();
+        await settle();
+        emitAuth({ code: 'ATTACKER', state: 'app_wechat_auth' });
+      },
+    ],
+    [
+      'a second answer to a request the user cancelled in WeChat',
+      async (c) => {
+        c.setPrivacyChecked(true);
+        c.tapWechatLogin();
+        await settle();
+        answerLast({ errCode: -2, code: null });
+        await settle();
+        answerLast({ code: 'ATTACKER' });
+      },
+    ],
+    [
+      'an answer to a request of an earlier visit (stale state)',
+      async (c) => {
+        c.setPrivacyChecked(true);
+        c.tapWechatLogin();
+        await settle();
+        // The screen closes and opens again; the first request was never answered.
+        c.endWechatAuth();
+        c.observeWechatAuth2Login();
+        answerLast({ code: 'LATE' });
+      },
+    ],
+    [
+      'an answer while the box was unticked after the tap',
+      async (c) => {
+        c.setPrivacyChecked(true);
+        c.tapWechatLogin();
+        await settle();
+        c.setPrivacyChecked(false);
+        answerLast({ code: 'CODE-1' });
+      },
+    ],
+    [
+      'an answer to a request WeChat did not take',
+      async (c) => {
+        answerWechat('sendAuthRequest', false);
+        c.setPrivacyChecked(true);
+        c.tapWechatLogin();
+        await settle();
+        answerLast({ code: 'CODE-1' });
+      },
+    ],
+  ])('ignored: %s', async (_, act) => {
+    const c = await openLogin();
+    await act(c);
+    await settleRetries();
+    expect([loginRequests(), messages(), LoadingHost.state().visible]).toEqual([0, [], false]);
+    expect(AccountManager.getInstance().isLogin()).toBe(false);
+  });
+
+  test('the screen closing stops listening; a later answer starts nothing', async () => {
+    const c = await tapped();
+    c.endWechatAuth();
+    expect(wechatListenerCount()).toBe(0);
+    answerLast({ code: 'CODE-1' });
+    await settle();
+    expect(loginRequests()).toBe(0);
+  });
+
+  test('a finished sign-in stops listening and forgets the other requests', async () => {
+    const c = await tapped();
+    c.tapWechatLogin();
+    await settle();
+    const [first, second] = sentStates();
+    emitAuth({ state: first, code: 'CODE-1' });
+    await settleRetries();
+    expect(wechatListenerCount()).toBe(0);
+    expect(c.isOutstanding(second as string)).toBe(false);
+    expect(loginRequests()).toBe(1);
+  });
+});
+
+test('the overlay "正在登录..." stays, ignoring taps, until the record is in; then "登录成功"', async () => {
   const login = deferred();
   const user = deferred();
   loginReply = () => login.promise;
   userReply = () => user.promise;
-  const c = await openLogin();
+  const c = await tapped();
   const updates = jest.fn();
   c.subscribe(updates);
-  emitAuth({ code: 'CODE-1' });
+  answerLast({ code: 'CODE-1' });
   await settle();
-  expect(LoadingHost.state()).toEqual({
-    visible: true,
-    status: '正在登录...',
-    dismissOnTap: false,
-  });
+  const overlay = { visible: true, status: '正在登录...', dismissOnTap: false };
+  expect(LoadingHost.state()).toEqual(overlay);
 
   login.resolve(envelope(0, 'tok-new'));
   await settle();
-  expect(messages()).toEqual(['登录成功']);
-  expect(LoadingHost.state().visible).toBe(false);
-  expect(AccountManager.getInstance().isLogin()).toBe(true);
+  expect(messages()).toEqual([]);
+  expect(LoadingHost.state()).toEqual(overlay);
   expect([c.loggedIn, updates.mock.calls.length, replace.mock.calls.length]).toEqual([false, 0, 0]);
 
   user.resolve(envelope(0, RECORD));
   await settle();
+  expect(messages()).toEqual(['登录成功']);
+  expect(LoadingHost.state().visible).toBe(false);
   expect([c.loggedIn, updates.mock.calls.length]).toEqual([true, 1]);
   expect(replace).toHaveBeenCalledWith('/question');
+});
+
+test('a record that fails twice and then arrives finishes the sign-in', async () => {
+  const replies: Reply[] = [network(), { status: 503, data: {} }, envelope(0, RECORD)];
+  userReply = () => replies.shift() ?? network();
+  const c = await tapped();
+  answerLast({ code: 'CODE-1' });
+  await settleRetries();
+  expect(messages()).toEqual(['登录成功']);
+  expect(c.loggedIn).toBe(true);
+  expect(AccountManager.getInstance().getUserInfo().username).toBe('LJ00000001');
 });
 
 test('the record arriving after the login screen was closed opens the chat over what is shown', async () => {
   const user = deferred();
   userReply = () => user.promise;
-  await openLogin();
-  emitAuth({ code: 'CODE-1' });
+  await tapped();
+  answerLast({ code: 'CODE-1' });
   await settle();
   currentRoute = '/main';
   user.resolve(envelope(0, RECORD));
@@ -281,23 +432,30 @@ test('the record arriving after the login screen was closed opens the chat over 
   expect(push).toHaveBeenCalledWith('/question');
 });
 
+test('a sign-in started by a gated action goes on to it instead of the chat', async () => {
+  const action = jest.fn(() => expect(back).toHaveBeenCalledTimes(1));
+  AfterSignIn.set(action);
+  await tapped();
+  answerLast({ code: 'CODE-1' });
+  await settle();
+  expect(action).toHaveBeenCalledTimes(1);
+  expect([replace.mock.calls.length, push.mock.calls.length]).toEqual([0, 0]);
+});
+
 test.each<[string, () => Reply]>([
   ['failed', network],
   ['answered with an expired token', () => envelope(1003, null, '过期')],
 ])('after a record request that %s, a second "微信登录" signs in', async (_, firstUser) => {
   userReply = firstUser;
-  const c = await openLogin();
-  c.setPrivacyChecked(true);
-  c.tapWechatLogin();
-  await settle();
-  emitAuth({ code: 'CODE-1' });
-  await settle();
+  const c = await tapped();
+  answerLast({ code: 'CODE-1' });
+  await settleRetries();
   expect(replace).not.toHaveBeenCalled();
 
   userReply = () => envelope(0, RECORD);
   c.tapWechatLogin();
   await settle();
-  emitAuth({ code: 'CODE-2' });
+  answerLast({ code: 'CODE-2' });
   await settle();
   expect(loginRequests()).toBe(2);
   expect(c.loggedIn).toBe(true);
@@ -308,46 +466,42 @@ test.each<[string, () => Reply]>([
 test('a sign-out while the record of a sign-in is on its way keeps the user signed out', async () => {
   const user = deferred();
   userReply = () => user.promise;
-  const c = await openLogin();
-  emitAuth({ code: 'CODE-1' });
+  const c = await tapped();
+  answerLast({ code: 'CODE-1' });
   await settle();
   AccountManager.getInstance().logout();
   user.resolve(envelope(0, RECORD));
   await settle();
   expect(c.loggedIn).toBe(false);
+  expect(LoadingHost.state().visible).toBe(false);
   expect(AccountManager.getInstance().getUserInfo().isEmpty()).toBe(true);
   expect(SpUtils.getInstance().getString(SpKeys.userInfo)).toBeUndefined();
   expect([replace.mock.calls.length, push.mock.calls.length, registerReports()]).toEqual([0, 0, 0]);
 });
 
 describe('responses', () => {
-  test('the same answer twice in a row is handled once; a different one again', async () => {
+  test('the same answer twice in a row is handled once', async () => {
     loginReply = () => envelope(1006, null, '授权码无效');
-    await openLogin();
-    const first = emitAuth({ code: 'CODE-1' });
+    await tapped();
+    const first = answerLast({ code: 'CODE-1' });
     await settle();
     emitResponse({ ...first, errCode: -1, errStr: 'differs only here' });
     await settle();
     expect(loginRequests()).toBe(1);
-    emitAuth({ code: 'CODE-2' });
-    await settle();
-    emitAuth({ code: 'CODE-1' });
-    await settle();
-    expect(loginRequests()).toBe(3);
   });
 
   test.each<[string, () => void]>([
     ['another state, with a code', () => emitAuth({ code: 'CODE-1', state: 'someone_else' })],
     ['no state', () => emitAuth({ code: 'CODE-1', state: null })],
-    ['an empty code', () => emitAuth({ code: '' })],
-    ['no code, error code 0', () => emitAuth({ code: null, errCode: 0 })],
+    ['an empty code', () => answerLast({ code: '' })],
+    ['no code, error code 0', () => answerLast({ code: null, errCode: 0 })],
     ['another kind', () => emitResponse({ type: 'pay', errCode: 0, errStr: null })],
     [
       'another kind with the same fields',
       () => emitResponse({ type: 'other', kind: 'share', errCode: 0, errStr: null }),
     ],
   ])('ignored without a word: %s', async (_, emit) => {
-    await openLogin();
+    await tapped();
     emit();
     await settle();
     expect([loginRequests(), messages(), LoadingHost.state().visible]).toEqual([0, [], false]);
@@ -355,18 +509,15 @@ describe('responses', () => {
   });
 
   test('each visit listens afresh: the previous subscription is cancelled first', async () => {
-    const c = await openLogin();
+    const c = await tapped();
     c.observeWechatAuth2Login();
     c.observeWechatAuth2Login();
     expect(wechatListenerCount()).toBe(1);
-    emitAuth({ code: 'CODE-1' });
+    answerLast({ code: 'CODE-1' });
     await settle();
     expect(loginRequests()).toBe(1);
     // A successful sign-in stops listening: a later answer starts nothing.
     expect(wechatListenerCount()).toBe(0);
-    emitAuth({ code: 'CODE-2' });
-    await settle();
-    expect(loginRequests()).toBe(1);
   });
 });
 

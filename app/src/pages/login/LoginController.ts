@@ -1,6 +1,9 @@
 import type { BaseResponse } from '../../model/BaseResponse';
 import { ReportEvent } from '../../model/ReportEvent';
+import type { UserInfo } from '../../model/UserInfo';
+import { AfterSignIn } from '../../navigation/afterSignIn';
 import { Nav } from '../../navigation/Nav';
+import { random } from '../../platform/random';
 import { skipRepeats, wechat } from '../../platform/wechat';
 import type { WechatResponse } from '../../platform/wechat/types';
 import { Controller } from '../../state/Controller';
@@ -10,9 +13,21 @@ import { AppUtils } from '../../utils/AppUtils';
 import { Log } from '../../utils/Log';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
-/** The state the authorization request carries; an answer with any other state is not ours. */
-export const WECHAT_AUTH_STATE = 'app_wechat_auth';
+/**
+ * Every authorization request carries its own state: this prefix and 128 random bits. Only the
+ * answer to a request this screen sent, and has not had an answer to yet, can sign the user in;
+ * an answer made up elsewhere (another account's code, a replay) finds no such request.
+ */
+export const WECHAT_AUTH_STATE_PREFIX = 'app_wechat_auth_';
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
+/** The record request of a sign-in is tried this many times before the sign-in is given up. */
+export const SIGN_IN_RECORD_ATTEMPTS = 3;
+export const SIGN_IN_RECORD_RETRY_MS = 1000;
+export const SIGN_IN_RECORD_FAILED = '登录未完成：未能获取账号信息，请重试';
+
+function newAuthState(): string {
+  return WECHAT_AUTH_STATE_PREFIX + random.randomHex(16);
+}
 
 /** The login controller; the launch sequence registers `LoginController.instance` in the registry. */
 export class LoginController extends Controller {
@@ -27,6 +42,8 @@ export class LoginController extends Controller {
   wechatInstalled: boolean | undefined;
   /** Cancels the listener on WeChat's answers; undefined when none is active. */
   authSubscription: (() => void) | undefined;
+  /** The states of the requests sent from the open login screen that have had no answer yet. */
+  private readonly outstanding = new Set<string>();
 
   /** Use `LoginController.instance`: one controller per process. */
   constructor() {
@@ -49,7 +66,7 @@ export class LoginController extends Controller {
   }
 
   static resetForTests(): void {
-    LoginController._instance?.cancelAuthSubscription();
+    LoginController._instance?.endWechatAuth();
     LoginController._instance = undefined;
   }
 
@@ -93,10 +110,32 @@ export class LoginController extends Controller {
       return;
     }
     if (this.authSubscription === undefined) this.observeWechatAuth2Login();
-    // The outcome comes back on the response stream; whether WeChat took the request is not used.
-    wechat
-      .sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state: WECHAT_AUTH_STATE })
-      .catch((e: unknown) => Log.debug(`sendAuthRequest failed: ${String(e)}`));
+    const state = newAuthState();
+    this.outstanding.add(state);
+    // The outcome comes back on the response stream. A request WeChat did not take gets no answer.
+    wechat.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state }).then(
+      (taken) => {
+        if (!taken) this.outstanding.delete(state);
+      },
+      (e: unknown) => {
+        this.outstanding.delete(state);
+        Log.debug(`sendAuthRequest failed: ${String(e)}`);
+      },
+    );
+  }
+
+  /** Whether an answer with this state would be taken now (tests, and the stand-in's checks). */
+  isOutstanding(state: string): boolean {
+    return this.outstanding.has(state);
+  }
+
+  /**
+   * The login screen closed, or the sign-in finished: nothing WeChat answers later is listened to,
+   * and the requests sent so far can no longer sign anyone in.
+   */
+  endWechatAuth(): void {
+    this.cancelAuthSubscription();
+    this.outstanding.clear();
   }
 
   /** A fresh listener on WeChat's answers (the previous one cancelled), repeats dropped. */
@@ -113,8 +152,13 @@ export class LoginController extends Controller {
   }
 
   private async _onWechatResponse(response: WechatResponse): Promise<void> {
+    if (response.type !== 'auth') return;
+    // Only the answer to a request still waiting, and only one answer per request.
+    const state = response.state;
+    if (state === null || !this.outstanding.delete(state)) return;
+    // The box may have been unticked since the tap: the agreement is not given.
+    if (!this.privacyChecked.value) return;
     // A refused or cancelled authorization brings no code and is ignored without a word.
-    if (response.type !== 'auth' || response.state !== WECHAT_AUTH_STATE) return;
     const code = response.code;
     if (code === null || code === '') return;
 
@@ -134,38 +178,70 @@ export class LoginController extends Controller {
     }
     const token = reply.data ?? '';
     this.accountManager.saveToken(token);
-    if (token !== '') {
-      this.cancelAuthSubscription();
-      this.requestUserInfo(() => {
-        AppUtils.report(ReportEvent.register);
-        this.accountManager.showSignedIn();
-      });
-      AppUtils.showToast('登录成功');
+    if (token === '') {
+      WidgetUtil.dismissLoadingDialog();
+      return;
     }
-    WidgetUtil.dismissLoadingDialog();
+    this.endWechatAuth();
+    this.requestUserInfo(() => {
+      AppUtils.report(ReportEvent.register);
+      this.accountManager.showSignedIn();
+    });
   }
 
   /**
-   * Loads the user record, then calls `onDone` and leaves the login screen for the chat; when the
-   * request fails only `onDone` runs and the login screen stays. Nothing runs when the session
-   * ended meanwhile (an expired token, a sign-out): the user is signed out and stays so.
+   * Loads the record of the sign-in just made, trying again a few times; the sign-in is finished
+   * only when it arrived: then "登录成功", `onDone`, and the login screen gives way to what the
+   * user was going to (the gated action that opened it) or to the chat. When no record comes the
+   * user is told and signed out again, so no account without its record is ever shown. Nothing
+   * runs when the session ended meanwhile (an expired token, a sign-out).
    */
   requestUserInfo(onDone: () => void): void {
     const account = this.accountManager;
     const session = account.session;
-    account.requestUserInfo().then(
-      (reply) => {
-        if (!account.isCurrent(session)) return;
-        account.saveUserInfo(reply.data);
-        onDone();
-        // The login screen leaves the history. Closed meanwhile, it is no longer there to
-        // replace: the chat then opens over whatever is shown.
-        if (Nav.currentRouteName() === '/login') Nav.replaceNamed('/question');
-        else Nav.pushNamed('/question');
-      },
-      () => {
-        if (account.isCurrent(session)) onDone();
-      },
-    );
+    const attempt = async (left: number): Promise<void> => {
+      let record: UserInfo | undefined;
+      try {
+        const reply = await account.requestUserInfo();
+        if (reply.code === 0 && reply.data) record = reply.data;
+      } catch (e) {
+        Log.debug(`sign-in record failed: ${String(e)}`);
+      }
+      if (!account.isCurrent(session)) {
+        WidgetUtil.dismissLoadingDialog();
+        return;
+      }
+      if (record === undefined) {
+        if (left > 1) {
+          setTimeout(() => void attempt(left - 1), SIGN_IN_RECORD_RETRY_MS);
+          return;
+        }
+        WidgetUtil.dismissLoadingDialog();
+        account.logout();
+        AppUtils.showToast(SIGN_IN_RECORD_FAILED);
+        return;
+      }
+      WidgetUtil.dismissLoadingDialog();
+      account.saveUserInfo(record);
+      AppUtils.showToast('登录成功');
+      onDone();
+      this._leaveLogin();
+    };
+    WidgetUtil.showLoadingDialog('正在登录...', false);
+    void attempt(SIGN_IN_RECORD_ATTEMPTS);
+  }
+
+  private _leaveLogin(): void {
+    const next = AfterSignIn.take();
+    const onLogin = Nav.currentRouteName() === '/login';
+    if (next !== undefined) {
+      if (onLogin) Nav.goBack();
+      next();
+      return;
+    }
+    // The login screen leaves the history. Closed meanwhile, it is no longer there to replace:
+    // the chat then opens over whatever is shown.
+    if (onLogin) Nav.replaceNamed('/question');
+    else Nav.pushNamed('/question');
   }
 }

@@ -165,18 +165,23 @@ test('Android: no other way of signing in is shown', async () => {
   expect(screen.queryByText('其他登录方式')).toBeNull();
 });
 
+/** WeChat's answer, with a code, to the last request sent. */
+function answerLast(code: string) {
+  const state = callsOf('sendAuthRequest').at(-1)?.request.state;
+  emitAuth({ code, state });
+}
+
 test.each<[string, () => void]>([
   ['the close icon', () => fireEvent.press(screen.getByLabelText('关闭'))],
   ['going back', () => Nav.goBack()],
-])('closed by %s and reopened: the box starts unticked, still listening', async (_, close) => {
+])('closed by %s and reopened: the box starts unticked, listening again', async (_, close) => {
   fireEvent.press(screen.getByText('我已阅读并接受'));
   expect(controller().privacyChecked.value).toBe(true);
 
   await nav(close);
   expect(Nav.currentRouteName()).toBe('/main');
   expect(controller().privacyChecked.value).toBe(false);
-  // Closing without signing in leaves the subscription active.
-  expect(wechatListenerCount()).toBe(1);
+  expect(wechatListenerCount()).toBe(0);
 
   await nav(() => Nav.pushNamed('/login'));
   expect(boxIcon()).toBe('asset:off-agreement-icon.png');
@@ -194,7 +199,7 @@ test('signing in: "登录成功", then the chat replaces the login screen and th
   await flush();
   expect(callsOf('sendAuthRequest')).toHaveLength(1);
 
-  await nav(() => emitAuth({ code: 'CODE-1' }));
+  await nav(() => answerLast('CODE-1'));
   expect(messages()).toEqual(['请同意用户隐私协议', '登录成功']);
   expect(stackNames()).toEqual(['/main', '/question']);
   expect(controller().loggedIn).toBe(true);
@@ -206,10 +211,14 @@ test('signing in: "登录成功", then the chat replaces the login screen and th
   expect(Nav.currentRouteName()).toBe('/main');
 });
 
-test('an answer that comes back after the screen was closed still signs in', async () => {
+test('an answer that comes back after the screen was closed signs nobody in', async () => {
+  fireEvent.press(screen.getByText('我已阅读并接受'));
+  fireEvent.press(screen.getByText('微信登录'));
+  await flush();
   await nav(() => Nav.goBack());
-  await nav(() => emitAuth({ code: 'CODE-1' }));
-  expect(messages()).toEqual(['登录成功']);
-  expect(AccountManager.getInstance().isLogin()).toBe(true);
-  expect(stackNames()).toEqual(['/main', '/question']);
+  await nav(() => answerLast('CODE-1'));
+  expect(messages()).toEqual([]);
+  expect(AccountManager.getInstance().isLogin()).toBe(false);
+  expect(urls.filter((u) => u.includes('/v1/user/wxlogin'))).toHaveLength(0);
+  expect(stackNames()).toEqual(['/main']);
 });

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Settings } from '../../config/Settings';
 import { argb, Theme } from '../../config/Theme';
+import { AfterSignIn } from '../../navigation/afterSignIn';
 import { Nav } from '../../navigation/Nav';
 import { device } from '../../platform/device';
 import { useController, useRx } from '../../state/hooks';
@@ -34,10 +35,15 @@ export function LoginIndex() {
   const checked = useRx(controller.privacyChecked);
   const [otherLoginIndex, setOtherLoginIndex] = useState<0 | 1>(0);
 
-  // Every visit listens afresh and starts with the box unticked; leaving by any way unticks it.
+  // Every visit listens afresh and starts with the box unticked. Leaving by any way unticks it,
+  // stops listening (no later answer can sign anyone in) and forgets the action that opened it.
   useEffect(() => {
     controller.observeWechatAuth2Login();
-    return () => controller.setPrivacyChecked(false);
+    return () => {
+      controller.endWechatAuth();
+      controller.setPrivacyChecked(false);
+      AfterSignIn.clear();
+    };
   }, [controller]);
 
   const toggle = () => controller.setPrivacyChecked(!controller.privacyChecked.value);

@@ -14,6 +14,7 @@ import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, hsb, NetworkImage } from '../../widget/FastWidget';
 import { fText } from '../../widget/FText';
 import { useScreenUtil } from '../../widget/useScreenUtil';
+import { WidgetUtil } from '../../widget/WidgetUtil';
 import { LoginController } from '../login/LoginController';
 
 /** The card's gradient, top to bottom. */
@@ -152,7 +153,8 @@ export function MineIndex() {
           height={avatar}
           style={{ borderRadius: avatar / 2 }}
         />,
-        openLogin,
+        // The avatar leads to the profile: signed in from here, the user goes on to it.
+        () => WidgetUtil.signInThen(openProfile),
         'mine-login-avatar',
       )}
       {hsb(su.h(23))}

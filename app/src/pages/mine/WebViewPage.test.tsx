@@ -11,7 +11,7 @@ const URL = 'http://127.0.0.1:8080/pages/lanjian/protocol';
 
 function open() {
   const props = {
-    route: { key: 'w', name: 'WebViewPage', params: { url: URL, title: '服务协议' } },
+    route: { key: 'w', name: 'WebViewPage', params: { url: URL, title: '用户协议' } },
     navigation: {},
   } as unknown as Parameters<typeof WebViewPage>[0];
   return render(<WebViewPage {...props} />);
@@ -31,7 +31,7 @@ beforeEach(() => {
 test('title bar with a back icon that closes the page', () => {
   const back = jest.spyOn(Nav, 'goBack').mockImplementation(() => {});
   open();
-  expect(screen.getByText('服务协议')).toBeOnTheScreen();
+  expect(screen.getByText('用户协议')).toBeOnTheScreen();
   fireEvent.press(screen.getByLabelText('返回'));
   expect(back).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
@@ -6,6 +6,7 @@ import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
 import { DialogFrame } from '../../widget/DialogFrame';
 import { fixedTextScale, fText } from '../../widget/FastWidget';
+import { isSyntheticClick } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { ChatColors } from './ChatColors';
 
@@ -22,10 +23,16 @@ export interface MenuAction {
   onPress(): void;
 }
 
-/** The menu of a long-pressed message; a tap outside or back closes it. */
+/**
+ * The menu of a long-pressed message; a tap outside or back closes it. It opens while the finger
+ * that opened it is still down, maybe over one of its items: the release of that finger is not a
+ * tap on the item (in the browser it arrives as a click where the finger was). An item acts only
+ * on a press that began in the menu, or on a key or a screen reader's action.
+ */
 export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClose(): void }) {
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
+  const pressedIn = useRef<string | null>(null);
   return (
     <DialogFrame label={MENU_NAME} onClose={onClose} maskColor={MENU_MASK}>
       <View
@@ -38,7 +45,11 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
             key={a.label}
             accessibilityRole="menuitem"
             accessibilityLabel={a.label}
-            onPress={() => {
+            onPressIn={() => {
+              pressedIn.current = a.label;
+            }}
+            onPress={(e) => {
+              if (pressedIn.current !== a.label && !isSyntheticClick(e)) return;
               onClose();
               a.onPress();
             }}

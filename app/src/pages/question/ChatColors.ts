@@ -22,6 +22,8 @@ export const ChatColors = {
   dialogText: argb(0xff666666),
   /** "已停止生成" under a stopped answer, on the green bubble. */
   noteOnAnswer: argb(0xccffffff),
+  /** The model's thinking above an answer: lighter than the answer's white, on the green bubble. */
+  thinking: { title: argb(0xd9ffffff), text: argb(0xc7ffffff), rule: argb(0x66ffffff) },
   /** The "重新生成" link under the last answer. */
   regenerateText: argb(0xff5c6370),
   /** The "回到底部" pill and the character count. */

@@ -8,6 +8,7 @@ import type { Rx } from '../../state/Rx';
 import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fixedTextScale, fText } from '../../widget/FastWidget';
 import { APP_FONT_FAMILY } from '../../widget/fontFamily';
+import { useFreshPress } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { ChatColors } from './ChatColors';
 
@@ -40,6 +41,8 @@ export const InputBar = memo(function InputBar({
   const su = useScreenUtil();
   const value = useRx(text);
   const sendable = useRx(canSend);
+  // A double tap on "发送" must not stop the answer it started.
+  const fresh = useFreshPress(sendable);
   const iconSize = su.r(32);
   const fontSize = su.sp(14);
   const lineHeight = Math.round(fontSize * 1.45);
@@ -102,8 +105,13 @@ export const InputBar = memo(function InputBar({
           testID="send-button"
           accessibilityRole="button"
           accessibilityLabel={sendable ? '发送' : STOP_TEXT}
+          accessibilityState={{ disabled: !sendable && !fresh.ready }}
           hitSlop={6}
-          onPress={sendable ? onSend : onStop}
+          onPressIn={fresh.onPressIn}
+          onPress={(e) => {
+            if (sendable) onSend();
+            else if (fresh.takes(e)) onStop();
+          }}
           style={[
             styles.send,
             { alignSelf: 'flex-end', marginBottom: (lineHeight - iconSize) / 2 },

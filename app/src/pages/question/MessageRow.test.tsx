@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { lastCall, settle } from '../../platform/streamFetch/fake';
 import { resetApp } from '../../testing/resetApp';
@@ -129,5 +129,77 @@ describe('an answer row while its answer streams', () => {
     await finish();
     expect(c.getItem(answer.key)?.content).toBe('新的回答\n\n- 项');
     expect(JSON.stringify(view.toJSON())).toBe(drawnWhole('新的回答\n\n- 项'));
+  });
+});
+
+describe("the model's thinking above its answer", () => {
+  const event = (e: Record<string, unknown>) => `data: ${JSON.stringify({ ...e, id: 5 })}\n\n`;
+
+  test('grows under "思考中…" while the model thinks, folds under "已思考（用时 N 秒）" once the answer starts, opens with a tap', async () => {
+    const c = new QuestionController();
+    c.quesMessageSend('为什么天是蓝的', noop);
+    await settle();
+    const answer = c.messageList.at(-1)!;
+    render(row(answer, c));
+    const call = lastCall();
+    call.respond();
+    await settle();
+    await act(async () => {
+      call.push(event({ reasoning: '先想散射，' }));
+      await settle();
+    });
+    expect(screen.getByText('思考中…')).toBeTruthy();
+    expect(screen.getByText('先想散射，')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(12_000);
+      call.push(event({ reasoning: '再想波长。' }));
+      await settle();
+    });
+    expect(screen.getByText('先想散射，再想波长。')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2_000);
+      call.push(event({ text: '因为瑞利散射。' }));
+      await settle();
+    });
+    expect(screen.queryByText('思考中…')).toBeNull();
+    expect(screen.getByText('已思考（用时 14 秒）')).toBeTruthy();
+    expect(screen.queryByText('先想散射，再想波长。')).toBeNull();
+    fireEvent.press(screen.getByTestId('answer-thinking-toggle'));
+    expect(screen.getByText('先想散射，再想波长。')).toBeTruthy();
+    await finish();
+    expect(c.getItem(answer.key)).toMatchObject({
+      content: '因为瑞利散射。',
+      reasoning: '先想散射，再想波长。',
+      reasoningMs: 14_000,
+    });
+  });
+
+  test('an answer without thinking shows no section', () => {
+    const item: MessageItem = {
+      key: 1,
+      type: MessageType.answer,
+      content: '好的',
+      msgId: 1,
+      isLoading: false,
+      end: 'finished',
+    };
+    render(row(item, { getItem: () => item, subscribeItem: () => noop }));
+    expect(screen.queryByTestId('answer-thinking')).toBeNull();
+  });
+
+  test("a record's thinking is there after a reload, folded", () => {
+    const item: MessageItem = {
+      key: 1,
+      type: MessageType.answer,
+      content: '好的',
+      msgId: 1,
+      isLoading: false,
+      end: 'finished',
+      reasoning: '想过了',
+      reasoningMs: 3_400,
+    };
+    render(row(item, { getItem: () => item, subscribeItem: () => noop }));
+    expect(screen.getByText('已思考（用时 3 秒）')).toBeTruthy();
+    expect(screen.queryByText('想过了')).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme, MarkdownViewProps } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
+import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
@@ -37,13 +38,15 @@ export interface MessageRowProps {
   /** The item as listed; the row shows its current version from `source`. */
   item: MessageItem;
   source: MessageSource;
+  /** Its place in the whole list (names the row for tests). */
   index: number;
   selected: boolean;
-  onToggle(index: number): void;
-  onCopy(index: number): void;
-  onDelete(index: number): void;
+  /** The callbacks name the message by its key, which stays while others come and go. */
+  onToggle(key: number): void;
+  onCopy(key: number): void;
+  onDelete(key: number): void;
   /** A long press: the menu of the message. */
-  onMenu(index: number): void;
+  onMenu(key: number): void;
   /** The last answer of the list: once ended it offers to be generated again. */
   isLastAnswer: boolean;
   onRegenerate(): void;
@@ -128,8 +131,8 @@ function Bubble({
         <AppPressable
           testID={`bubble-${index}`}
           feedback="darken"
-          onPress={() => onToggle(index)}
-          onLongPress={() => onMenu(index)}
+          onPress={() => onToggle(item.key)}
+          onLongPress={() => onMenu(item.key)}
           delayLongPress={450}
           style={[
             {
@@ -147,11 +150,14 @@ function Bubble({
               <AssetImage name="ques-loading-icon.gif" width={su.w(40)} height={su.w(20)} />
             </View>
           ) : isAnswer ? (
-            item.content === '' ? null : (
-              <View style={{ maxWidth: su.w(300) }}>
-                <MarkdownView {...answerMarkdown(item)} theme={theme} />
-              </View>
-            )
+            <>
+              {item.reasoning !== undefined ? <AnswerThinking item={item} /> : null}
+              {item.content === '' ? null : (
+                <View style={{ maxWidth: su.w(300) }}>
+                  <MarkdownView {...answerMarkdown(item)} theme={theme} />
+                </View>
+              )}
+            </>
           ) : (
             fText(item.content, textColor, su.sp(15), 3, {
               height: 1.5,
@@ -174,14 +180,14 @@ function Bubble({
                 label="复制"
                 icon="ques-copy-icon.png"
                 fill={fill}
-                onPress={() => onCopy(index)}
+                onPress={() => onCopy(item.key)}
               />
               {wsb(su.w(8))}
               <Action
                 label="删除"
                 icon="ques-del-icon.png"
                 fill={fill}
-                onPress={() => onDelete(index)}
+                onPress={() => onDelete(item.key)}
               />
             </View>
           ) : null}
@@ -205,6 +211,21 @@ function Bubble({
           )}
         </AppPressable>
       ) : null}
+    </View>
+  );
+}
+
+/** The thinking above an answer: growing while no answer text has come, folded after. */
+function AnswerThinking({ item }: { item: MessageItem }) {
+  const su = useScreenUtil();
+  return (
+    <View style={{ maxWidth: su.w(300) }}>
+      <ThinkingSection
+        reasoning={item.reasoning ?? ''}
+        thinking={item.content === '' && item.end === undefined}
+        durationMs={item.reasoningMs}
+        colors={ChatColors.thinking}
+      />
     </View>
   );
 }

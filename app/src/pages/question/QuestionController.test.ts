@@ -12,6 +12,7 @@ import {
   BUSY_TEXT,
   NETWORK_ERROR_TEXT,
   QuestionController,
+  thoughtOf,
 } from './QuestionController';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error | Promise<unknown>;
@@ -836,5 +837,21 @@ describe("a streamed answer's pieces", () => {
     const answer = [...c.messageList].reverse().find((m) => m.type === 2)!;
     expect(answer.content).toBe('稍后再试但还是来了');
     expect(answer.pieces?.join()).toBe(answer.content);
+  });
+});
+
+describe("a history record's thinking", () => {
+  test.each([
+    [
+      { reasoning: '想过', reasoningMs: 4200 },
+      { reasoning: '想过', reasoningMs: 4200 },
+    ],
+    [{ reasoning: '想过' }, { reasoning: '想过' }],
+    [{ reasoning: '', reasoningMs: 10 }, {}],
+    [{ reasoning: 7 }, { reasoning: '7' }],
+    [{ reasoning: '想过', reasoningMs: -1 }, { reasoning: '想过' }],
+    [{}, {}],
+  ])('%j gives the answer %j', (fields, expected) => {
+    expect(thoughtOf({ id: 1, contentHuman: '问', contentAi: '答', ...fields })).toEqual(expected);
   });
 });

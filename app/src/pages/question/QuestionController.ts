@@ -18,6 +18,7 @@ import {
 } from '../../utils/StreamApi';
 import { stopAtService } from '../../utils/StreamControl';
 import { TextPieces } from '../../utils/TextPieces';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 /** The kinds of message item ("type"); any other value is shown as nothing. */
@@ -56,6 +57,10 @@ export interface MessageItem {
    * Dropped, and `content` joined flat once, when the answer ends.
    */
   readonly pieces?: TextPieces;
+  /** The model's thinking, shown apart above the answer; absent when it showed none. */
+  readonly reasoning?: string;
+  /** How long it thought before the answer began, once known. */
+  readonly reasoningMs?: number;
 }
 
 export type { AnswerEnd } from '../../model/AnswerEnd';
@@ -130,6 +135,19 @@ function storedAnswer(
     content: ai === '' && end === 'failed' ? ANSWER_FAILED_TEXT : ai,
     end,
     ...(end === 'interrupted' ? { interrupted: true } : null),
+  };
+}
+
+/** A history record's thinking, for its answer item. */
+export function thoughtOf(
+  record: Record<string, unknown>,
+): Pick<MessageFields, 'reasoning' | 'reasoningMs'> {
+  const reasoning = JsonConvert.convert(record['reasoning'], 'string') ?? '';
+  const ms = JsonConvert.convert(record['reasoningMs'], 'int');
+  if (reasoning === '') return {};
+  return {
+    reasoning,
+    ...(ms !== undefined && ms !== null && ms >= 0 ? { reasoningMs: ms } : null),
   };
 }
 
@@ -289,7 +307,9 @@ export class QuestionController extends Controller {
       next.isLoading !== current.isLoading ||
       next.end !== current.end ||
       next.interrupted !== current.interrupted ||
-      next.pieces !== current.pieces
+      next.pieces !== current.pieces ||
+      next.reasoning !== current.reasoning ||
+      next.reasoningMs !== current.reasoningMs
     ) {
       this.messageList[at] = { ...next, key };
       this.changed.add(key);
@@ -364,6 +384,7 @@ export class QuestionController extends Controller {
         msgId,
         isLoading: false,
         ...storedAnswer(ai, record),
+        ...thoughtOf(record),
       });
     }
     this.generation += 1;
@@ -417,6 +438,7 @@ export class QuestionController extends Controller {
     let texts = 0;
     /** What the service's last event said of the end. */
     let told: AnswerEnd | undefined;
+    const thinking = new ThinkingClock();
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -429,9 +451,11 @@ export class QuestionController extends Controller {
           const said = readAnswerState(e.end);
           if (said !== undefined && said !== 'streaming') told = said;
           if (e.text !== '') texts++;
+          const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
             ...withPiece(m, e.text),
+            ...thinking.patch(m, thought),
             msgId: e.id ?? m.msgId,
           }));
           if (e.id !== undefined) {
@@ -614,6 +638,12 @@ export class QuestionController extends Controller {
   }
 
   // ---- deleting ----
+
+  /** Deletes the exchange of the message `key`, wherever it stands now; as `singleMessageDel`. */
+  deleteExchange(key: number): Promise<boolean | null> {
+    const at = this.positions.get(key);
+    return at === undefined ? Promise.resolve(false) : this.singleMessageDel(at);
+  }
 
   /**
    * Deletes the exchange of the item at `index` (its question and answer share the id).

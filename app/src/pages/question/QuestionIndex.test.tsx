@@ -10,10 +10,11 @@ import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
 import { type HttpAdapter, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { FRESH_PRESS_MS } from '../../widget/useFreshPress';
 import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { MORE_DEMOS_TEXT, PROMPT_TEXT } from './MessageRow';
-import { QuestionController } from './QuestionController';
-import { EMPTY_INPUT_TEXT, QuestionIndex, SIGN_IN_TEXT } from './QuestionIndex';
+import { BUSY_TEXT, QuestionController } from './QuestionController';
+import { DELETE_QUESTION, EMPTY_INPUT_TEXT, QuestionIndex, SIGN_IN_TEXT } from './QuestionIndex';
 import { SLIDE_DELAY_MS, SLIDE_DURATION_MS } from './useListScroller';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
@@ -76,8 +77,10 @@ async function open(over: Record<string, Reply> = {}) {
   return view;
 }
 
+/** A tap: the finger goes down, then comes up. */
 const press = async (el: Parameters<typeof fireEvent.press>[0]) => {
   await act(async () => {
+    fireEvent(el, 'pressIn');
     fireEvent.press(el);
     await settle();
   });
@@ -177,7 +180,7 @@ describe('sending', () => {
     expect(calls).toHaveLength(1);
   });
 
-  test('while an answer streams the send icon is a stop button; a demo question still goes; the icon comes back by itself', async () => {
+  test('while an answer streams the send icon is a stop button; a demo question gets the busy toast; the icon comes back by itself', async () => {
     await open();
     await type('你是谁');
     await press(screen.getByLabelText('发送'));
@@ -193,16 +196,39 @@ describe('sending', () => {
     // No way to ask again while it is being written.
     expect(screen.queryByLabelText('重新生成')).toBeNull();
 
+    // One answer at a time: a demo question waits its turn.
     await press(screen.getByText('周末去哪玩'));
-    expect(calls).toHaveLength(2);
-    expect(new URLSearchParams(lastCall().body).get('content')).toBe('周末去哪玩');
+    expect(calls).toHaveLength(1);
+    expect(messages()).toEqual([BUSY_TEXT]);
+    expect(screen.queryByText('周末去哪玩', { exact: true })).toBeOnTheScreen();
+    expect(screen.getAllByText('周末去哪玩')).toHaveLength(1);
 
     await act(async () => {
       calls[0]!.end();
-      calls[1]!.end();
       await settle();
     });
     expect(screen.getByTestId('icon-send')).toBeOnTheScreen();
+    await press(screen.getByText('周末去哪玩'));
+    expect(calls).toHaveLength(2);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('周末去哪玩');
+  });
+
+  test('a double tap on "发送" sends once and does not stop the answer; a later tap on the stop button does', async () => {
+    await open();
+    await type('讲个故事');
+    await press(screen.getByLabelText('发送'));
+    await advance(120);
+    await press(screen.getByTestId('send-button'));
+    expect(calls).toHaveLength(1);
+    expect(lastCall().aborted).toBe(false);
+    await stream('data: {"text":"从前有座山","id":30}\n\n');
+    expect(screen.queryByText('已停止生成')).toBeNull();
+    expect(screen.getByLabelText('停止生成')).toBeOnTheScreen();
+
+    await advance(FRESH_PRESS_MS);
+    await press(screen.getByLabelText('停止生成'));
+    expect(lastCall().aborted).toBe(true);
+    expect(screen.getByText('已停止生成')).toBeOnTheScreen();
   });
 
   test('stop keeps the text with its note and gives the input back; regenerate asks again in place', async () => {
@@ -210,6 +236,7 @@ describe('sending', () => {
     await type('讲个故事');
     await press(screen.getByLabelText('发送'));
     await stream('data: {"text":"从前有座山","id":30}\n\n');
+    await advance(FRESH_PRESS_MS);
     await press(screen.getByLabelText('停止生成'));
     expect(lastCall().aborted).toBe(true);
     expect(screen.getByText('从前有座山')).toBeOnTheScreen();
@@ -323,6 +350,7 @@ describe('a message', () => {
     await open({ '/v1/conv/msg/del': reply });
     await press(screen.getByText('旧问题'));
     await press(screen.getByLabelText('删除'));
+    await press(screen.getByTestId('delete-dialog-confirm'));
     expect(screen.queryByText('旧回答') !== null).toBe(stays);
     expect(screen.queryByLabelText('删除')).toBeNull();
   });
@@ -353,11 +381,42 @@ describe('the long-press menu', () => {
     expect(new URLSearchParams(lastCall().body).get('content')).toBe('旧问题');
   });
 
-  test('"删除" in the menu deletes the exchange', async () => {
+  test('"删除" in the menu asks first: "取消" keeps the exchange, "确认" deletes it', async () => {
     await open();
     await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
     await press(screen.getByRole('menuitem', { name: '删除' }));
+    expect(screen.getByText(DELETE_QUESTION)).toBeOnTheScreen();
+    expect(screen.getByText('旧回答')).toBeOnTheScreen();
+    await press(screen.getByTestId('delete-dialog-cancel'));
+    expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
+    expect(screen.getByText('旧回答')).toBeOnTheScreen();
+
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    await press(screen.getByRole('menuitem', { name: '删除' }));
+    await press(screen.getByTestId('delete-dialog-confirm'));
     expect(screen.queryByText('旧回答')).toBeNull();
+    expect(screen.queryByText('旧问题')).toBeNull();
+  });
+
+  test('the release of the finger that opened the menu runs no item; a tap in the menu does', async () => {
+    await open();
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    // The opening finger comes up over "删除": a click that no press in the menu began.
+    await act(async () =>
+      fireEvent.press(screen.getByRole('menuitem', { name: '删除' }), {
+        nativeEvent: { type: 'click', detail: 1 },
+      }),
+    );
+    expect(screen.getByTestId('bubble-menu')).toBeOnTheScreen();
+    expect(screen.queryByText(DELETE_QUESTION)).toBeNull();
+    // A key or a screen reader's action on the item counts.
+    await act(async () =>
+      fireEvent.press(screen.getByRole('menuitem', { name: '复制' }), {
+        nativeEvent: { type: 'click', detail: 0 },
+      }),
+    );
+    expect(copied).toEqual(['旧回答']);
+    expect(screen.queryByTestId('bubble-menu')).toBeNull();
   });
 });
 
@@ -389,6 +448,7 @@ describe('an answer that did not come whole', () => {
     expect(screen.queryByText(INTERRUPTED_TEXT)).toBeNull();
     await press(screen.getByText('回答失败，请重试'));
     await press(screen.getByLabelText('删除'));
+    await press(screen.getByTestId('delete-dialog-confirm'));
     expect(screen.queryByText('在吗')).toBeNull();
     expect(screen.queryByText('回答失败，请重试')).toBeNull();
     expect(screen.getByText('旧回答')).toBeOnTheScreen();
@@ -440,6 +500,7 @@ describe('scrolling', () => {
     await act(async () => fireEvent.scroll(el, metrics(0, 1500, 500)));
     await press(screen.getByText('旧问题'));
     await press(screen.getByLabelText('删除'));
+    await press(screen.getByTestId('delete-dialog-confirm'));
     await act(async () => fireEvent.scroll(el, metrics(0, 1500, 500)));
     spy.mockClear();
     await advance(SLIDE_DELAY_MS - 20);
@@ -509,7 +570,7 @@ describe('scrolling', () => {
     expect(screen.getByTestId('greeting-card')).toBeOnTheScreen();
   });
 
-  test('growth follows the end; scrolled up by more than 60 px it stops and shows "回到底部", whose tap follows again', async () => {
+  test('growth follows the end; the user scrolling up stops it and shows "回到底部", whose tap follows again', async () => {
     await open();
     const { el, spy, lastOffset } = list();
     await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
@@ -519,16 +580,14 @@ describe('scrolling', () => {
     expect(lastOffset()).toBe(1100);
     expect(screen.queryByLabelText('回到底部')).toBeNull();
 
-    // Up by 50 px: still within reach of the end.
-    await act(async () => fireEvent.scroll(el, metrics(1050, 1600, 500)));
-    expect(screen.queryByLabelText('回到底部')).toBeNull();
-    // Up further by layout alone (rows measured above): still following.
+    // Up by layout alone (rows measured above): still following.
     await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
     await act(async () => fireEvent.scroll(el, metrics(1100, 1600, 500)));
-    // Up further by the user: the reader stays where they are while the answer grows.
+    // Up by the user: the reader stays where they are while the answer grows.
     await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(900, 1600, 500)));
+    await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
     spy.mockClear();
     await act(async () => fireEvent(el, 'contentSizeChange', 360, 1700));
@@ -544,6 +603,49 @@ describe('scrolling', () => {
     expect(lastOffset()).toBe(1300);
   });
 
+  test.each([5, 10, 20])(
+    'a slow drag up (%i px a frame) while the answer grows leaves the end at its first step and stays',
+    async (step) => {
+      await open();
+      const { el, spy } = list();
+      await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+      await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+      await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+      await act(async () => fireEvent(el, 'scrollBeginDrag'));
+      let content = 1500;
+      let offset = 1000;
+      for (let frame = 0; frame < 6; frame++) {
+        offset -= step;
+        await act(async () => fireEvent.scroll(el, metrics(offset, content, 500)));
+        spy.mockClear();
+        // A new line of the answer between two frames of the drag.
+        content += 24;
+        await act(async () => fireEvent(el, 'contentSizeChange', 360, content));
+        expect(spy).not.toHaveBeenCalled();
+        expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+      }
+      // Let go, still up: nothing pulls the list back.
+      await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
+      await act(async () => fireEvent(el, 'contentSizeChange', 360, content + 24));
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
+
+  test('while a finger holds the list at its end, growth does not move it; let go, it follows', async () => {
+    await open();
+    const { el, spy, lastOffset } = list();
+    await act(async () => fireEvent(el, 'layout', { nativeEvent: { layout: { height: 500 } } }));
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1500));
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
+    await act(async () => fireEvent(el, 'scrollBeginDrag'));
+    spy.mockClear();
+    await act(async () => fireEvent(el, 'contentSizeChange', 360, 1524));
+    expect(spy).not.toHaveBeenCalled();
+    await act(async () => fireEvent(el, 'scrollEndDrag', { nativeEvent: {} }));
+    expect(lastOffset()).toBe(1024);
+    expect(screen.queryByLabelText('回到底部')).toBeNull();
+  });
+
   test('scrolled back down to the end by hand, it follows again; sending always goes to the end', async () => {
     await open();
     const { el, lastOffset } = list();
@@ -553,7 +655,10 @@ describe('scrolling', () => {
     await act(async () => fireEvent(el, 'scrollBeginDrag'));
     await act(async () => fireEvent.scroll(el, metrics(200, 1500, 500)));
     expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    // Near the end is not the end: a reader stopping 10 px short keeps their place.
     await act(async () => fireEvent.scroll(el, metrics(990, 1500, 500)));
+    expect(screen.getByLabelText('回到底部')).toBeOnTheScreen();
+    await act(async () => fireEvent.scroll(el, metrics(1000, 1500, 500)));
     expect(screen.queryByLabelText('回到底部')).toBeNull();
 
     await act(async () => fireEvent(el, 'scrollBeginDrag'));

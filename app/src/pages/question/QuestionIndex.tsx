@@ -23,6 +23,7 @@ import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
 import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
+import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import { StatusView } from '../../widget/StatusView';
 import { useScreenUtil } from '../../widget/useScreenUtil';
@@ -35,7 +36,7 @@ import { KeyboardFrame } from './KeyboardFrame';
 import type { GreetingProps } from './MessageRow';
 import { MessageRowBody, REGENERATE_TEXT } from './MessageRow';
 import type { MessageItem } from './QuestionController';
-import { MessageType, QuestionController } from './QuestionController';
+import { BUSY_TEXT, MessageType, QuestionController } from './QuestionController';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 import { useNewestRows } from './useNewestRows';
@@ -43,6 +44,7 @@ import { useNewestRows } from './useNewestRows';
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';
+export const DELETE_QUESTION = '您确定要删除这条消息吗？';
 
 const noProgress = () => {};
 
@@ -82,9 +84,12 @@ export function QuestionIndex() {
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const [shownCategoryCount, setShownCategoryCount] = useState(2);
-  const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
+  // Messages are named by key: a place in the list moves when others come or go.
+  const [selectedKey, setSelectedKey] = useState<number | null>(null);
   const [clearing, setClearing] = useState(false);
-  const [menuIndex, setMenuIndex] = useState<number | null>(null);
+  const [menuKey, setMenuKey] = useState<number | null>(null);
+  /** The message whose delete waits for the user's "确认". */
+  const [deletingKey, setDeletingKey] = useState<number | null>(null);
   const [selectingText, setSelectingText] = useState<string | null>(null);
   const [inputText] = useState(() => new Rx(''));
   const inputRef = useRef<TextInput>(null);
@@ -109,6 +114,12 @@ export function QuestionIndex() {
 
   const sendMessage = useCallback(
     (content?: string) => {
+      // One answer at a time: a demo question while one streams waits its turn, as the field
+      // does behind the stop button.
+      if (!controller.canSend.value) {
+        AppUtils.showToast(BUSY_TEXT);
+        return;
+      }
       if (content !== undefined) inputText.value = content;
       const text = inputText.value;
       if (text === '') {
@@ -129,30 +140,33 @@ export function QuestionIndex() {
   const onRegenerate = useCallback(() => {
     if (controller.regenerate(noProgress)) pinToEnd();
   }, [controller, pinToEnd]);
-  const onMenu = useCallback((index: number) => setMenuIndex(index), []);
-  const closeMenu = useCallback(() => setMenuIndex(null), []);
+  const onMenu = useCallback((key: number) => setMenuKey(key), []);
+  const closeMenu = useCallback(() => setMenuKey(null), []);
   const closeSelecting = useCallback(() => setSelectingText(null), []);
 
   const onToggle = useCallback(
-    (index: number) => setSelectedIndex((s) => (s === index ? null : index)),
+    (key: number) => setSelectedKey((s) => (s === key ? null : key)),
     [],
   );
   const onCopy = useCallback(
-    (index: number) => {
-      const item = controller.messageList[index];
+    (key: number) => {
+      const item = controller.getItem(key);
       if (item) void AppUtils.copyText(item.content);
-      setSelectedIndex(null);
+      setSelectedKey(null);
     },
     [controller],
   );
-  const onDelete = useCallback(
-    async (index: number) => {
-      const deleted = await controller.singleMessageDel(index);
-      if (deleted === true && controller.messageList.length > 0) listSlideBottom();
-      setSelectedIndex(null);
-    },
-    [controller, listSlideBottom],
-  );
+  // A delete removes the whole exchange for good: it asks first.
+  const onDelete = useCallback((key: number) => setDeletingKey(key), []);
+  const closeDelete = useCallback(() => setDeletingKey(null), []);
+  const confirmDelete = useCallback(async () => {
+    const key = deletingKey;
+    setDeletingKey(null);
+    if (key === null) return;
+    const deleted = await controller.deleteExchange(key);
+    if (deleted === true && controller.messageList.length > 0) listSlideBottom();
+    setSelectedKey(null);
+  }, [controller, deletingKey, listSlideBottom]);
 
   const emptyPopup = useCallback(() => {
     Keyboard.dismiss();
@@ -163,7 +177,7 @@ export function QuestionIndex() {
     const cleared = await controller.clearMessage();
     if (cleared === true) {
       setShownCategoryCount(2);
-      setSelectedIndex(null);
+      setSelectedKey(null);
     }
     // Refused: the dialog stays (the service's msg was shown); no reply: it goes.
     if (cleared !== false) setClearing(false);
@@ -196,7 +210,7 @@ export function QuestionIndex() {
             item={item}
             source={controller}
             index={index}
-            selected={index === selectedIndex}
+            selected={item.key === selectedKey}
             onToggle={onToggle}
             onCopy={onCopy}
             onDelete={onDelete}
@@ -212,7 +226,7 @@ export function QuestionIndex() {
       start,
       controller,
       rowGap,
-      selectedIndex,
+      selectedKey,
       onToggle,
       onCopy,
       onDelete,
@@ -271,6 +285,7 @@ export function QuestionIndex() {
           // the scroll position, and the scroller keeps the distance from the end).
           maintainVisibleContentPosition={KEEP_VISIBLE}
           onScrollBeginDrag={scroller.onUserScroll}
+          onScrollEndDrag={scroller.onUserScrollEnd}
           renderItem={renderItem}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}
@@ -291,9 +306,17 @@ export function QuestionIndex() {
         <View style={{ height: bottomInset + su.h(12) }} />
       </KeyboardFrame>
       {clearing ? <ClearDialog onCancel={closeClear} onConfirm={confirmClear} /> : null}
-      {menuIndex !== null ? (
+      {deletingKey !== null ? (
+        <ConfirmDialog
+          question={DELETE_QUESTION}
+          onCancel={closeDelete}
+          onConfirm={() => void confirmDelete()}
+          testID="delete-dialog"
+        />
+      ) : null}
+      {menuKey !== null ? (
         <BubbleMenu
-          actions={menuActions(controller, menuIndex, lastAnswerKey, {
+          actions={menuActions(controller, menuKey, lastAnswerKey, {
             onCopy,
             onDelete,
             onRegenerate,
@@ -309,24 +332,24 @@ export function QuestionIndex() {
   );
 }
 
-/** What the long-press menu of the message at `index` offers. */
+/** What the long-press menu of the message `key` offers. */
 function menuActions(
   controller: QuestionController,
-  index: number,
+  key: number,
   lastAnswerKey: number | undefined,
   on: {
-    onCopy(index: number): void;
-    onDelete(index: number): void;
+    onCopy(key: number): void;
+    onDelete(key: number): void;
     onRegenerate(): void;
     onSelect(text: string): void;
   },
 ): MenuAction[] {
-  const item = controller.messageList[index];
+  const item = controller.getItem(key);
   if (!item) return [];
   const actions: MenuAction[] = [
-    { label: '复制', onPress: () => on.onCopy(index) },
+    { label: '复制', onPress: () => on.onCopy(key) },
     { label: SELECT_TEXT, onPress: () => on.onSelect(item.content) },
-    { label: '删除', onPress: () => void on.onDelete(index) },
+    { label: '删除', onPress: () => on.onDelete(key) },
   ];
   if (item.type === MessageType.answer && item.key === lastAnswerKey && item.end !== undefined) {
     actions.push({ label: REGENERATE_TEXT, onPress: on.onRegenerate });

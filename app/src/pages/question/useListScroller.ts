@@ -8,17 +8,17 @@ import type {
 } from 'react-native';
 
 import { Rx } from '../../state/Rx';
-import { listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
+import { HOLD_INPUTS, listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
 
 /** `listSlideBottom` waits this long before it scrolls … */
 export const SLIDE_DELAY_MS = 400;
 /** … and scrolls over this long, at constant speed. */
 export const SLIDE_DURATION_MS = 200;
 /**
- * Scrolled up by more than this many pixels from the end, the list stops following the growing
- * answer; back within it, it follows again.
+ * Within this many pixels of the end the list counts as at its end (browsers round offsets to
+ * device pixels): a scroll down to there follows the growing answer again.
  */
-export const FOLLOW_SLACK_PX = 60;
+export const AT_END_PX = 4;
 /** Nearer than this many screens to the top of the content, the list asks for older rows. */
 export const NEAR_START_SCREENS = 2;
 
@@ -37,6 +37,8 @@ export interface ListScroller<T> {
   onContentSizeChange(width: number, height: number): void;
   /** The user moves the list (a drag, a wheel, a key): only then does an upward scroll count. */
   onUserScroll(): void;
+  /** The user's drag or its fling ended (phones): the end is put back in view if following. */
+  onUserScrollEnd(): void;
   /** Scrolls to the end of the list as it is 400 ms from now, over 200 ms. */
   listSlideBottom(): void;
   /** Goes to the end now and follows it again: the list is pinned to its newest entry. */
@@ -51,9 +53,10 @@ export interface ListScroller<T> {
 /**
  * Following the end of a list whose last entry grows, and the delayed, animated scroll to the
  * end. While following, every change of the content's height (a growing answer, rows of a long
- * older rows added above) puts the end back in view at once. A scroll upward
- * that leaves the end by more than FOLLOW_SLACK_PX is the user's: following stops until the list
- * is back at the end. Everything pending stops when the list's screen goes away.
+ * older rows added above) puts the end back in view at once. Any upward move of the user's (a
+ * drag, a wheel, a key, at any speed) stops following at once, and it starts again only at the
+ * end or from `pinToEnd`; while a finger holds the list the end is not put back under it.
+ * Everything pending stops when the list's screen goes away.
  *
  * `onNearStart` is called when the reader comes near the top of the content; it returns true when
  * it adds rows above, and the scroller then keeps the reader's place once they are laid out.
@@ -74,6 +77,8 @@ export function useListScroller<T>(onNearStart?: () => boolean): ListScroller<T>
 
 /** An upward scroll this soon after the user's input is theirs; others come from layout. */
 const USER_INPUT_MS = 800;
+/** Keys that scroll a focused list upward in the browser. */
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 type Scroller<T> = ListScroller<T> & {
   release(): void;
@@ -90,10 +95,48 @@ function createScroller<T>(): Scroller<T> {
   const m: Metrics = { offset: 0, content: 0, viewport: 0 };
   const following = new Rx<boolean>(true);
   let userInputAt = -Infinity;
+  /** A finger (or the scroll bar's thumb) holds the list: growth must not move it under them. */
+  let held = false;
+  let lastTouchY: number | undefined;
   let watched: EventTarget | undefined;
   let stopListening: (() => void) | undefined;
-  const onInput = () => {
+  /** The user moved the list up: they are reading, not following. */
+  const leaveEnd = () => {
+    stopAnimation();
+    following.value = false;
+  };
+  const onInput = (e?: Event) => {
     userInputAt = Date.now();
+    if (e === undefined) return;
+    // Where the input says its direction, an upward one stops following before the browser
+    // scrolls: a piece laid out in between would otherwise put the end back under the finger.
+    switch (e.type) {
+      case 'wheel':
+        if ((e as WheelEvent).deltaY < 0) leaveEnd();
+        break;
+      case 'touchstart':
+        held = true;
+        lastTouchY = (e as TouchEvent).touches[0]?.clientY;
+        break;
+      case 'touchmove': {
+        const y = (e as TouchEvent).touches[0]?.clientY;
+        if (y !== undefined && lastTouchY !== undefined && y > lastTouchY) leaveEnd();
+        if (y !== undefined) lastTouchY = y;
+        break;
+      }
+      case 'touchend':
+      case 'touchcancel':
+        held = false;
+        lastTouchY = undefined;
+        if (following.value && frame === null) jumpToEnd();
+        break;
+      case 'keydown': {
+        const target = e.target as HTMLElement | null;
+        const typing = target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA';
+        if (!typing && UP_KEYS.has((e as KeyboardEvent).key)) leaveEnd();
+        break;
+      }
+    }
   };
   let resizes: ResizeObserver | undefined;
   const unwatch = () => {
@@ -137,7 +180,7 @@ function createScroller<T>(): Scroller<T> {
   /** The content's height is `height` now: the end or the reader's place is put back in view. */
   const contentChanged = (height: number, scrollTo: (offset: number) => void) => {
     m.content = height;
-    if (following.value && frame === null) {
+    if (following.value && frame === null && !held) {
       m.offset = endOffset();
       scrollTo(m.offset);
     } else if (keepFromEnd !== undefined && frame === null) {
@@ -193,36 +236,40 @@ function createScroller<T>(): Scroller<T> {
       m.content = contentSize.height;
       m.viewport = layoutMeasurement.height;
       const fromEnd = m.content - (m.offset + m.viewport);
-      if (fromEnd <= FOLLOW_SLACK_PX) following.value = true;
-      // Only the user's move upward leaves the end: content growing below moves nothing, and
-      // rows of a long history laid out above may shift the offset by themselves.
-      else if (
-        m.offset < before - 1 &&
-        frame === null &&
-        Date.now() - userInputAt < USER_INPUT_MS
-      ) {
-        following.value = false;
-      }
+      const up = m.offset < before - 1;
+      // Only the user's move upward leaves the end, by any distance: content growing below
+      // moves nothing, and rows of a long history laid out above may shift the offset by
+      // themselves.
+      if (up && (held || Date.now() - userInputAt < USER_INPUT_MS)) leaveEnd();
+      else if (!up && fromEnd <= AT_END_PX) following.value = true;
       checkStart();
     },
     onLayout(e) {
       m.viewport = e.nativeEvent.layout.height;
-      if (following.value && frame === null) jumpToEnd();
+      if (following.value && frame === null && !held) jumpToEnd();
       checkStart();
     },
     onContentSizeChange(_width, height) {
       if (height !== m.content) contentChanged(height, scrollList);
-      else if (following.value && frame === null) jumpToEnd();
+      else if (following.value && frame === null && !held) jumpToEnd();
     },
-    onUserScroll: onInput,
+    onUserScroll() {
+      onInput();
+      held = true;
+    },
+    onUserScrollEnd() {
+      held = false;
+      if (following.value && frame === null) jumpToEnd();
+    },
     watchInput(node) {
       if (node === watched) return;
       unwatch();
       watched = node;
-      stopListening = listenScrollInput(node, onInput);
+      stopListening = listenScrollInput(node, onInput, HOLD_INPUTS);
       watchSize(node);
     },
     pinToEnd() {
+      held = false;
       stopAnimation();
       following.value = true;
       jumpToEnd();

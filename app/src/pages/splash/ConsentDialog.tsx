@@ -9,9 +9,9 @@ import { FText, fText } from '../../widget/FText';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
-export const CONSENT_TITLE = '服务协议和隐私政策';
+export const CONSENT_TITLE = '用户协议和隐私政策';
 export const CONSENT_INTRO =
-  '    请您务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向您提供服务，我们需要手机您的设备标识、操作日志等信息用于分析、优化应用性能。';
+  '    请您务必审慎阅读、充分理解“用户协议”和“隐私政策”各条款，包括但不限于：为了更好地向您提供服务，我们需要收集您的设备标识、操作日志等信息用于分析、优化应用性能。';
 export const CONSENT_READ = '    您可阅读';
 export const CONSENT_AND = '和';
 export const CONSENT_OUTRO = '了解详细信息。如果您同意，请点击下面按钮开始接受我们的服务。';
@@ -19,8 +19,8 @@ export const CONSENT_OUTRO = '了解详细信息。如果您同意，请点击�
 /** The two documents the dialog links to: the link text, the page title and the address. */
 export const consentLinks = {
   protocol: {
-    text: '《服务协议》',
-    title: '服务协议',
+    text: '《用户协议》',
+    title: '用户协议',
     url: () => `${Settings.webOrigin}/pages/lanjian/protocol`,
   },
   privacy: {

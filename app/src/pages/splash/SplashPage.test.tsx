@@ -32,8 +32,8 @@ jest.mock(
 jest.useFakeTimers();
 
 const INTRO =
-  '    请您务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向您提供服务，我们需要手机您的设备标识、操作日志等信息用于分析、优化应用性能。';
-const CONSENT_TEXT = `${INTRO}\n    您可阅读《服务协议》和《隐私政策》了解详细信息。如果您同意，请点击下面按钮开始接受我们的服务。`;
+  '    请您务必审慎阅读、充分理解“用户协议”和“隐私政策”各条款，包括但不限于：为了更好地向您提供服务，我们需要收集您的设备标识、操作日志等信息用于分析、优化应用性能。';
+const CONSENT_TEXT = `${INTRO}\n    您可阅读《用户协议》和《隐私政策》了解详细信息。如果您同意，请点击下面按钮开始接受我们的服务。`;
 
 async function advance(ms: number) {
   await act(async () => {
@@ -174,7 +174,7 @@ describe('first run', () => {
 
   test('the dialog shows the exact texts; back and taps outside leave it open', async () => {
     await toDialog();
-    expect(screen.getByText('服务协议和隐私政策')).toBeOnTheScreen();
+    expect(screen.getByText('用户协议和隐私政策')).toBeOnTheScreen();
     expect(screen.getByText(CONSENT_TEXT)).toBeOnTheScreen();
     expect(init).not.toHaveBeenCalled();
 
@@ -185,7 +185,7 @@ describe('first run', () => {
   });
 
   test.each([
-    ['《服务协议》', '/pages/lanjian/protocol', '服务协议'],
+    ['《用户协议》', '/pages/lanjian/protocol', '用户协议'],
     ['《隐私政策》', '/pages/lanjian/privacy', '隐私政策'],
   ])('%s opens the web page over the dialog', async (link, path, title) => {
     await toDialog();
@@ -237,7 +237,7 @@ describe('in the frame', () => {
     render(<MyApp />);
     await advance(1800);
     expect(Nav.currentRouteName()).toBe('SplashPage');
-    fireEvent.press(screen.getByText('《服务协议》'));
+    fireEvent.press(screen.getByText('《用户协议》'));
     expect(Nav.currentRouteName()).toBe('WebViewPage');
     // The back key on the pushed page belongs to the navigator, not the dialog.
     await act(async () => Nav.goBack());

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import fc from 'fast-check';
 
 import { Nav } from '../../navigation/Nav';
 import { copied } from '../../platform/clipboard/fake';
@@ -88,6 +89,28 @@ describe('source to components', () => {
     ['a horizontal rule between paragraphs', '上\n\n---\n\n下', 'P(上)Rule()P(下)'],
     ['strikethrough', '~~旧~~新', 'P(Del(旧)新)'],
     ['html shows as written', '<b>x</b>', 'P(<b>x</b>)'],
+    // marked's regular expressions as the phones' engine runs them (jest transforms for Hermes).
+    [
+      'emphasis after a code span holding an asterisk',
+      '用 `*` 表示**重点**，`a*b` 后*斜体*',
+      'P(用 Code( * ) 表示Strong(重点)，Code( a*b ) 后Em(斜体))',
+    ],
+    [
+      'a task list: the box is the marker, the text on its line',
+      '- [ ] 待办\n- [x] 完成',
+      'List(Item[☐](P(待办))Item[☑](P(完成)))',
+    ],
+    ['a loose task list', '- [ ] 待办\n\n- [x] 完成', 'List(Item[☐](P(待办))Item[☑](P(完成)))'],
+    [
+      'a loose list numbered "1." throughout counts on',
+      '1. 甲\n\n1. 乙\n\n1. 丙',
+      'List(Item[1.](P(甲))Item[2.](P(乙))Item[3.](P(丙)))',
+    ],
+    [
+      'a reference-style link defined below',
+      '看[官方文档][1]。\n\n[1]: https://docs.python.org',
+      'P(看Link(官方文档)。)',
+    ],
   ])('%s', (_name, source, expected) => {
     expect(tree(source)).toBe(expected);
   });
@@ -113,6 +136,25 @@ describe('source to components', () => {
     expect(tree(source, true)).toBe(expected);
   });
 
+  test.each<[string, string, string]>([
+    ['`* ` bullets', '* 项一\n* 项二', 'List(Item[•](P(项一))Item[•](P(项二)))'],
+    ['a `* ` bullet just begun', '* 项一\n* ', 'List(Item[•](P(项一))Item[•]())'],
+    ['an earlier item left open', '- **甲\n- 乙', 'List(Item[•](P(**甲))Item[•](P(乙)))'],
+    ['a closed fence holding `**`', '```\na**b\n```\n说明', 'Fence[](a**b)P(说明)'],
+    [
+      'an open fence indented more than 3 spaces (in a list item)',
+      '1. 步骤\n\n    ```py\n    x = a**b',
+      'List(Item[1.](P(步骤)Fence[py](x = a**b)))',
+    ],
+    [
+      'a closed fence indented more than 3 spaces',
+      '1. 步骤\n\n    ```py\n    x = a**b\n    ```\n\n   说明',
+      'List(Item[1.](P(步骤)Fence[py](x = a**b)P(说明)))',
+    ],
+  ])('while streaming, no stray markers: %s', (_name, source, expected) => {
+    expect(tree(source, true)).toBe(expected);
+  });
+
   test('the same text, no longer streaming, shows what it holds', () => {
     expect(tree('这是**重点', false)).toBe('P(这是**重点)');
   });
@@ -134,6 +176,36 @@ describe('source to components', () => {
     push.mockRestore();
   });
 
+  test.each<[string, string, string]>([
+    ['a full-width comma', '官网：https://www.python.org，下载最新版本', 'https://www.python.org'],
+    ['a Chinese character', '见https://example.com/a下载', 'https://example.com/a'],
+    ['a full stop after a path', '地址 https://example.com/a/b。', 'https://example.com/a/b'],
+    ['a dot before Chinese', '访问 https://example.com.然后', 'https://example.com'],
+    ['a www address', '打开 www.example.com，即可', 'http://www.example.com'],
+    ['closing quotes', '“https://example.com”', 'https://example.com'],
+  ])('a bare link ends where Chinese begins: %s', (_name, source, href) => {
+    const push = jest.spyOn(Nav, 'pushPage').mockImplementation(() => {});
+    render(<MarkdownView source={source} streaming={false} theme={theme} />);
+    const link = screen.getByRole('link');
+    fireEvent.press(link);
+    expect(push.mock.calls.map((c) => (c[1] as { url: string }).url)).toEqual([href]);
+    push.mockRestore();
+  });
+
+  test.each<[string, string]>([
+    ['a blank line', '\n\n开头'],
+    ['blank lines and spaces', ' \n\n  \n开头'],
+  ])('an answer that starts with %s has no space above its first block', (_name, source) => {
+    for (const streaming of [true, false]) {
+      const view = render(<MarkdownView source={source} streaming={streaming} theme={theme} />);
+      const paragraphs = view.UNSAFE_root.findAll(
+        (n: ReactTestInstance) => nameOf(n) === 'MdParagraph',
+      );
+      expect(paragraphs.map((p: ReactTestInstance) => p.props.first as boolean)).toEqual([true]);
+      view.unmount();
+    }
+  });
+
   test('"复制代码" copies only the code', async () => {
     render(
       <MarkdownView source={'前言\n\n```ts\nlet x = 1;\n```'} streaming={false} theme={theme} />,
@@ -141,6 +213,147 @@ describe('source to components', () => {
     fireEvent.press(screen.getByLabelText(COPY_CODE_TEXT));
     await Promise.resolve();
     expect(copied.at(-1)).toBe('let x = 1;');
+  });
+});
+
+/** The view of `text` streamed in the given cuts (a piece ends at each), once it has ended. */
+function streamedTree(text: string, cuts: readonly number[], withPieces = true): string {
+  let pieces = TextPieces.start();
+  let shown = '';
+  const view = render(<MarkdownView source="" streaming theme={theme} />);
+  for (const end of [...cuts, text.length]) {
+    if (end <= shown.length) continue;
+    pieces = pieces.append(text.slice(shown.length, end));
+    shown = text.slice(0, end);
+    view.rerender(
+      <MarkdownView
+        source={shown}
+        streaming
+        pieces={withPieces ? pieces : undefined}
+        theme={theme}
+      />,
+    );
+  }
+  view.rerender(<MarkdownView source={text} streaming={false} theme={theme} />);
+  const out = outline(view.UNSAFE_root);
+  view.unmount();
+  return out;
+}
+const everyCharacter = (text: string) => [...Array(text.length).keys()];
+
+describe('streamed, once ended, as from the history', () => {
+  test.each<[string, string]>([
+    ['a loose list numbered "1." throughout', '前言\n\n1. 甲\n\n1. 乙\n\n1. 丙\n\n结尾'],
+    ['a loose bulleted list', '- 甲\n\n- 乙\n\n  说明\n\n- 丙'],
+    [
+      'a reference-style link defined at the end',
+      '看[官方文档][1]和[教程][]。\n\n[1]: https://docs.python.org\n[教程]: https://example.com/t',
+    ],
+    ['a reference used after its definition', '[1]: https://docs.python.org\n\n看[官方文档][1]。'],
+    ['a task list', '待办：\n\n- [ ] 甲\n- [x] 乙\n\n完'],
+    ['an answer starting with blank lines', '\n\n**结论：**好。\n\n- 一'],
+  ])('%s, a character at a time', (_name, text) => {
+    const history = tree(text);
+    expect(streamedTree(text, everyCharacter(text))).toBe(history);
+    expect(streamedTree(text, everyCharacter(text), false)).toBe(history);
+  });
+
+  test('a reference turns into a link as soon as its definition has arrived', () => {
+    const text = '看[官方文档][1]。\n\n[1]: https://docs.python.org\n\n还有';
+    expect(tree(text, true)).toBe('P(看Link(官方文档)。)P(还有)');
+  });
+
+  /**
+   * Lines models write, among them every construct the stream treats specially. A table's
+   * delimiter row comes after its header, an indented fence in a list item: alone, marked reads
+   * such a line differently depending on what comes after it (a known limit, see the notes).
+   */
+  const LINES = [
+    '',
+    '',
+    '段落**重点**文字',
+    '**结论：**这是',
+    '*斜体*和`代码`',
+    '1. 甲',
+    '1. 乙',
+    '2. 丙',
+    '- 项',
+    '* 星',
+    '   - 子项',
+    '- [ ] 待办',
+    '- [x] 完成',
+    '> 引用**强调**',
+    '# 标题',
+    '## 二级',
+    '| 甲 | 乙 |\n|--|:-:|',
+    '| 1 | **2** |',
+    '```js',
+    '```',
+    '- 步骤\n\n    ```py',
+    'x = a**b',
+    '看[文档](https://example.com/a)。',
+    '看[官方文档][1]。',
+    '\n[1]: https://docs.python.org\n',
+    '官网：https://www.python.org，下载',
+    '---',
+    '~~删~~',
+    '2 * 3 * 4',
+    '\\*转义',
+    '第一行',
+  ];
+  const answers = fc
+    .array(fc.constantFrom(...LINES), { minLength: 1, maxLength: 14 })
+    .map((lines) => lines.join('\n'));
+  // Pieces of any sizes, or a character at a time (every place a piece can end).
+  const withCuts = answers.chain((text) =>
+    fc.tuple(
+      fc.constant(text),
+      fc.oneof(
+        fc.uniqueArray(fc.integer({ min: 1, max: Math.max(1, text.length - 1) }), {
+          maxLength: 30,
+        }),
+        fc.constant(everyCharacter(text)),
+      ),
+      fc.boolean(),
+    ),
+  );
+
+  test('any answer cut into any pieces ends as the history shows it', () => {
+    fc.assert(
+      fc.property(withCuts, ([text, cuts, withPieces]) => {
+        const sorted = [...cuts].sort((a, b) => a - b);
+        expect(streamedTree(text, sorted, withPieces)).toBe(tree(text));
+      }),
+      { numRuns: Number(process.env.MD_PROPERTY_RUNS ?? 200) },
+    );
+  });
+});
+
+/** The nearest component instance (a class's `this`) holding `node`: a remount makes a new one. */
+function mounted(node: ReactTestInstance): unknown {
+  for (let n: ReactTestInstance | null = node; n !== null; n = n.parent) {
+    if (n.instance !== null && typeof n.instance === 'object') return n.instance;
+  }
+  throw new Error('no component instance');
+}
+
+describe('views kept while streaming', () => {
+  const table = '| 甲 | 乙 |\n|--|--|\n| 1 | 2 |\n';
+  const fence = '```\nconst a = 1;\n```\n';
+  test.each<[string, string, string]>([
+    ['a table', table, 'md-table'],
+    ['a code block', fence, 'md-code-block'],
+  ])('%s keeps its view when the next block begins and when the answer ends', (_n, block, id) => {
+    const view = render(<MarkdownView source={block} streaming theme={theme} />);
+    const before = mounted(screen.getByTestId(id));
+    for (const text of [`${block}\n后`, `${block}\n后文`]) {
+      act(() => view.rerender(<MarkdownView source={text} streaming theme={theme} />));
+      expect(mounted(screen.getByTestId(id)) === before).toBe(true);
+    }
+    act(() =>
+      view.rerender(<MarkdownView source={`${block}\n后文`} streaming={false} theme={theme} />),
+    );
+    expect(mounted(screen.getByTestId(id)) === before).toBe(true);
   });
 });
 
@@ -160,12 +373,15 @@ describe('streaming blocks', () => {
 
   test('final blocks keep their tokens while the last one grows; only the text from the last block on is parsed again', () => {
     const s = new MarkdownStream();
-    const first = s.update('# 标题\n\n第一段', true);
+    // While a block is on its first line, the one before it may still take it in.
+    const held = s.update('# 标题\n\n第一', true);
+    expect(held.final).toEqual([]);
+    const first = s.update('# 标题\n\n第一段\n', true);
     expect(first.final.flat().map((b) => b.token.type)).toEqual(['heading', 'space']);
-    expect(first.open.map((b) => b.token.raw)).toEqual(['第一段']);
-    const next = s.update('# 标题\n\n第一段继续', true);
+    expect(first.open.map((b) => b.token.raw)).toEqual(['第一段\n']);
+    const next = s.update('# 标题\n\n第一段\n继续', true);
     expect(next.final).toBe(first.final);
-    expect(next.open.map((b) => [b.key, b.token.raw])).toEqual([[2, '第一段继续']]);
+    expect(next.open.map((b) => [b.key, b.token.raw])).toEqual([[2, '第一段\n继续']]);
     // A list item after a blank line still joins its list: the list is not final yet.
     const list = s.update('# 标题\n\n- 一\n\n', true);
     expect(list.final.flat().map((b) => b.token.type)).toEqual(['heading', 'space']);
@@ -245,14 +461,14 @@ describe('streaming blocks', () => {
     const early = s.update(paragraphs.join(''), true);
     const sizes = (groups: readonly (readonly unknown[])[]) => groups.map((g) => g.length);
     expect(sizes(early.final.slice(0, -1)).every((n) => n === FINAL_GROUP)).toBe(true);
-    const later = s.update(`${paragraphs.join('')}再一段\n\n又一段`, true);
+    const later = s.update(`${paragraphs.join('')}再一段\n\n又一段\n`, true);
     expect(later.final[0]).toBe(early.final[0]);
     expect(later.final.length).toBeGreaterThan(1);
     expect(sizes(later.final.slice(0, -1)).every((n) => n === FINAL_GROUP)).toBe(true);
     const count = later.final.flat().length;
     expect(count).toBeGreaterThan(early.final.flat().length);
     expect(later.final.flat().map((b) => b.key)).toEqual([...Array(count).keys()]);
-    expect(later.open.map((b) => [b.key, b.token.raw])).toEqual([[count, '又一段']]);
+    expect(later.open.map((b) => [b.key, b.token.raw])).toEqual([[count, '又一段\n']]);
   });
 
   test.each<[string, string]>([

@@ -15,7 +15,7 @@ import { AppPressable } from '../AppPressable';
 import { fixedTextScale } from '../FastWidget';
 import { APP_FONT_FAMILY } from '../fontFamily';
 import type { MarkdownBlock, Token, Tokens } from './parseMarkdown';
-import { MarkdownStream } from './parseMarkdown';
+import { FINAL_GROUP, MarkdownStream } from './parseMarkdown';
 
 export const COPY_CODE_TEXT = '复制代码';
 
@@ -60,45 +60,60 @@ export interface MarkdownViewProps {
 /** The markdown `source`, parsed again only from its last block on as it grows. */
 export function MarkdownView({ source, streaming, pieces, theme, testID }: MarkdownViewProps) {
   const [stream] = useState(() => new MarkdownStream());
-  const { final, open } = stream.update(source, streaming, pieces);
+  const { final, open, lead } = stream.update(source, streaming, pieces);
+  // Blocks are drawn in groups by key, the open ones in the group their key falls in: a block
+  // turning final stays where it was drawn, so its views (a table scrolled sideways) stay too.
+  const groups = Math.max(
+    final.length,
+    open.length === 0 ? 0 : groupOf(open.at(-1) as MarkdownBlock) + 1,
+  );
+  const children: ReactNode[] = [];
+  for (let g = 0; g < groups; g++) {
+    children.push(
+      <BlockGroup
+        key={g}
+        final={final[g] ?? NONE}
+        open={openIn(open, g)}
+        theme={theme}
+        lead={lead}
+      />,
+    );
+  }
   return (
     <View testID={testID} style={styles.column}>
-      <FinalBlocks groups={final} theme={theme} />
-      {open.map((b) => (
-        <Block key={b.key} token={b.token} theme={theme} first={b.key === 0} />
-      ))}
+      {children}
     </View>
   );
 }
 
-/** The final blocks: a group that did not change is not drawn again. */
-const FinalBlocks = memo(function FinalBlocks({
-  groups,
-  theme,
-}: {
-  groups: readonly (readonly MarkdownBlock[])[];
-  theme: MarkdownTheme;
-}) {
-  return (
-    <>
-      {groups.map((blocks, i) => (
-        <FinalGroup key={i} blocks={blocks} theme={theme} />
-      ))}
-    </>
-  );
-});
+const NONE: readonly MarkdownBlock[] = [];
+const groupOf = (b: MarkdownBlock) => Math.floor(b.key / FINAL_GROUP);
 
-const FinalGroup = memo(function FinalGroup({
-  blocks,
+/** The open blocks whose keys fall in group `g` (the same array while there are none). */
+function openIn(open: readonly MarkdownBlock[], g: number): readonly MarkdownBlock[] {
+  if (open.length === 0 || groupOf(open.at(-1) as MarkdownBlock) < g) return NONE;
+  if (groupOf(open[0] as MarkdownBlock) > g) return NONE;
+  return open.filter((b) => groupOf(b) === g);
+}
+
+/** One group of blocks: a full group that did not change is not drawn again. */
+const BlockGroup = memo(function BlockGroup({
+  final,
+  open,
   theme,
+  lead,
 }: {
-  blocks: readonly MarkdownBlock[];
+  final: readonly MarkdownBlock[];
+  open: readonly MarkdownBlock[];
   theme: MarkdownTheme;
+  lead: number | undefined;
 }) {
+  // One list of children: a block moving from the open ones to the final ones keeps its place.
+  const blocks = open.length === 0 ? final : [...final, ...open];
   return (
     <>
       {blocks.map((b) => (
-        <Block key={b.key} token={b.token} theme={theme} first={b.key === 0} />
+        <Block key={b.key} token={b.token} theme={theme} first={b.key === lead} />
       ))}
     </>
   );
@@ -132,7 +147,8 @@ function baseText(theme: MarkdownTheme): TextStyle {
 function renderBlocks(tokens: readonly Token[], theme: MarkdownTheme): ReactNode[] {
   let shown = 0;
   return tokens.map((t, i) => {
-    if (t.type === 'space') return null;
+    // A task item's box is its marker.
+    if (t.type === 'space' || t.type === 'checkbox') return null;
     return <Block key={i} token={t} theme={theme} first={shown++ === 0} />;
   });
 }
@@ -140,6 +156,7 @@ function renderBlocks(tokens: readonly Token[], theme: MarkdownTheme): ReactNode
 function renderBlock(token: Token, theme: MarkdownTheme, first: boolean): ReactNode {
   switch (token.type) {
     case 'space':
+    case 'def':
       return null;
     case 'heading':
       return <MdHeading token={token as Tokens.Heading} theme={theme} first={first} />;
@@ -218,6 +235,8 @@ function renderInline(tokens: readonly Token[], theme: MarkdownTheme): ReactNode
       }
       case 'escape':
         return (t as Tokens.Escape).text;
+      case 'checkbox':
+        return null;
       default:
         return t.raw;
     }
