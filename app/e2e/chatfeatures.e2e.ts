@@ -162,7 +162,7 @@ test('stop keeps the text that came, at the service too, and the chat reloads wi
   await until('the history', async () => (await bubbles(page)).length === 2);
   // Reopened, the answer still says it was stopped.
   await page.getByText(STOPPED, { exact: true }).filter({ visible: true }).waitFor();
-  assert.equal(flat(await lastAnswer(page)), flat(stored + STOPPED));
+  assert.equal(flat(await lastAnswer(page)), flat(stored));
   assert.equal((await history(token)).at(-1)?.end, 'stopped');
 });
 
