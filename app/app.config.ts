@@ -198,6 +198,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'com.google.android.gms.permission.AD_ID',
+        // The network watcher reads Wi-Fi details only when this is granted; the app needs only
+        // whether it is online (its network-state permission).
+        'android.permission.ACCESS_WIFI_STATE',
       ],
     },
     plugins: [

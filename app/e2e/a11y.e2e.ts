@@ -120,7 +120,7 @@ flows.test(
       await button(page, '清空').click();
       await dialog(page, '温馨提示').waitFor();
       await audit(page, 'clear dialog', findings);
-      await byId(page, 'clear-cancel').click();
+      await byId(page, 'clear-dialog-cancel').click();
       await byId(page, 'clear-dialog').waitFor({ state: 'hidden' });
       await button(page, '返回').click();
     });

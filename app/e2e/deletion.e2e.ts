@@ -149,15 +149,16 @@ flows.test(
     });
 
     await step('the same WeChat identity signs in to a new, empty account', async () => {
-      await visible(page, 'mine-login-avatar').click();
+      // "登录/注册" (the avatar would go on to the profile once signed in).
+      await visibleText(page, '登录/注册').click();
       await app.settle('login');
       await visibleText(page, '我已阅读并接受').click();
       await visibleText(page, '微信登录').click();
       await visible(page, 'wechat-auth-sheet').waitFor();
       await visibleText(page, '允许').click();
       await visibleText(page, '登录成功').waitFor();
-      // The sign-in leads to the chat, which the new account opens empty.
-      await visible(page, 'message-list').waitFor();
+      // Signed in from the avatar, the user goes on to the profile, now the new account's.
+      await visible(page, 'user-profile-page').waitFor();
       const fresh = await storedToken(page);
       assert.ok(fresh !== null && fresh !== token);
       const after = await record(fresh);

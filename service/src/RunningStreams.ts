@@ -103,6 +103,11 @@ export class RunningStreams {
     for (const s of this.byUser.get(userId) ?? []) if (s.msgId === msgId) this.abort(s, DELETED);
   }
 
+  /** Ends every stream of the user (the account is being deleted). */
+  abortUser(userId: number): void {
+    for (const s of [...(this.byUser.get(userId) ?? [])]) this.abort(s, DELETED);
+  }
+
   /** Ends the user's streams of one conversation (0: the chat, else a writing tool). */
   abortConversation(userId: number, funcId: number): void {
     for (const s of this.byUser.get(userId) ?? []) if (s.funcId === funcId) this.abort(s, DELETED);

@@ -40,9 +40,13 @@ export interface Config {
    * as anyone, so unless DEV_WECHAT says otherwise it is on only on loopback or in test mode.
    */
   devWechat: boolean;
-  /** Per-client requests per minute on sign-in (authorise + code exchange) and on uploads. */
+  /** Per-client requests per minute on sign-in (authorise + code exchange); per-user on uploads. */
   loginPerMinute: number;
   uploadPerMinute: number;
+  /** History reads one user may make per minute. */
+  historyPerMinute: number;
+  /** What one history reply may carry, in bytes (about three per character of its texts). */
+  historyReplyBytes: number;
   /** Streamed answers one user may have running at once. */
   streamsPerUser: number;
   /** Open connections one client address may hold on each listener. */
@@ -169,6 +173,8 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
     devWechat: flag(env, 'DEV_WECHAT', testMode || isLoopbackHost(host)),
     loginPerMinute: int(env, 'LOGIN_PER_MINUTE', 30, 1, 100000),
     uploadPerMinute: int(env, 'UPLOAD_PER_MINUTE', 20, 1, 100000),
+    historyPerMinute: int(env, 'HISTORY_PER_MINUTE', 120, 1, 100000),
+    historyReplyBytes: int(env, 'HISTORY_REPLY_KB', 512, 16, 1_000_000) * 1024,
     streamsPerUser: int(env, 'STREAMS_PER_USER', 3, 1, 1000),
     connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
     reportPerMinute: int(env, 'REPORT_PER_MINUTE', 60, 1, 100000),

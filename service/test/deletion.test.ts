@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import type { Writer } from '../src/writer/Writer';
 import type { Harness } from './helpers';
 import {
   ask,
@@ -170,6 +171,21 @@ describe('account deletion', () => {
     }
   });
 
+  test('the event reports that name the account go with it; the others stay', async () => {
+    const a = await fullAccount('o_reported');
+    const other = await fullAccount('o_reported_other');
+    const store = h.service.state.store;
+    const report = (user: string, udid: string) =>
+      store.insertEvent('register', { user_unique_id: user, udid, oaid: 'oaid-' + udid }, 1);
+    report(a.name, 'device-a');
+    report(a.name, 'device-a2');
+    report(other.name, 'device-b');
+    report('null', 'device-c');
+    assert.equal((await remove(a.token, signedDelete(a.name))).code, 0);
+    const left = store.listEvents().map((e) => e.params.udid);
+    assert.deepEqual(left, ['device-b', 'device-c']);
+  });
+
   test('a browser may send the deletion from another origin', async () => {
     const res = await h.inject({
       method: 'OPTIONS',
@@ -178,5 +194,81 @@ describe('account deletion', () => {
     });
     assert.equal(res.statusCode, 204);
     assert.match(String(res.headers['access-control-allow-methods']), /\bDELETE\b/);
+  });
+});
+
+/** Answers "第一段" at once, then holds each answer open until released (or aborted). */
+class HoldingWriter implements Writer {
+  private held = new Set<() => void>();
+  info() {
+    return { kind: 'builtin' as const };
+  }
+  async waitHeld(n: number): Promise<void> {
+    while (this.held.size < n) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  get heldCount(): number {
+    return this.held.size;
+  }
+  releaseAll(): void {
+    for (const go of [...this.held]) go();
+  }
+  async *write(_request: unknown, signal: AbortSignal) {
+    yield '第一段';
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        this.held.delete(go);
+        resolve();
+      };
+      this.held.add(go);
+      signal.addEventListener('abort', go, { once: true });
+    });
+    if (signal.aborted) return;
+    yield '第二段';
+  }
+}
+
+describe('account deletion while answers stream', () => {
+  let h: Harness;
+  const writer = new HoldingWriter();
+  before(async () => {
+    h = await harness({ writer, config: { loginPerMinute: 1000 } });
+  });
+  after(() => h.close());
+
+  test("ends the account's running answers, on every device, and only those", async () => {
+    const token = await h.login('o_streaming');
+    const otherDevice = await h.login('o_streaming');
+    const someoneElse = await h.login('o_streaming_not');
+    const send = (t: string, content: string) =>
+      h.inject({
+        method: 'POST',
+        url: '/ailj/v1/conv/stream/send',
+        headers: streamHeaders(t),
+        payload: signedForm({ content }),
+      });
+    const mine = send(token, '这台手机上的问题');
+    const theirs = send(otherDevice, '另一台手机上的问题');
+    const kept = send(someoneElse, '别人的问题');
+    await writer.waitHeld(3);
+    const me = envelope(
+      await h.inject({ method: 'GET', url: '/ailj/v1/user/', headers: { authorization: token } }),
+    ).data as { username: string };
+    const reply = await h.inject({
+      method: 'DELETE',
+      url: signedUrl('/ailj/v1/user/', { username: me.username }),
+      headers: { authorization: token },
+    });
+    assert.equal(envelope(reply).code, 0);
+    // Nothing more of either answer after the deletion, and the writer stopped for both.
+    assert.deepEqual(readBlock((await mine).body).texts, ['第一段']);
+    assert.deepEqual(readBlock((await theirs).body).texts, ['第一段']);
+    assert.equal(writer.heldCount, 1);
+    writer.releaseAll();
+    assert.deepEqual(readBlock((await kept).body).texts, ['第一段', '第二段']);
+    const rows = h.service.state.store.db
+      .prepare('SELECT content_human FROM messages')
+      .pluck()
+      .all();
+    assert.deepEqual(rows, ['别人的问题']);
   });
 });

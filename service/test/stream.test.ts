@@ -329,6 +329,60 @@ describe('streams with a scripted writer', () => {
     assert.deepEqual(readBlock(next.body).ends, ['finished']);
   });
 
+  test('think fault: thinking events first, stored beside the answer and listed with it; the end it asks for', async () => {
+    await fault({ kind: 'think', text: '先想一想再回答', pieces: 3, ms: 200, end: 'length' });
+    const res = await h.inject(chat(token, { content: '你好' }));
+    const events = res.body
+      .split(/(?<=\n\n)/)
+      .filter((e) => e.startsWith('data: {'))
+      .map(
+        (e) =>
+          JSON.parse(e.slice(6)) as { text?: string; reasoning?: string; end?: string; id: number },
+      );
+    // The ending the service names comes last.
+    assert.deepEqual(events.at(-1), { end: 'length' });
+    assert.deepEqual(
+      events.filter((e) => e.reasoning !== undefined).map((e) => e.reasoning),
+      ['先想一', '想再回', '答'],
+    );
+    const firstText = events.findIndex((e) => e.text !== undefined);
+    // Only the exchange's id comes before the thinking.
+    assert.deepEqual(events[0], { id: events[1]?.id });
+    assert.ok(events.slice(1, firstText).every((e) => e.reasoning !== undefined));
+    assert.equal(
+      events
+        .slice(firstText, -1)
+        .map((e) => e.text)
+        .join(''),
+      writer.pieces.join(''),
+    );
+    assert.deepEqual(slept, [200, 200]);
+    const record = (await streams()).at(-1)!;
+    assert.equal(record.status, 'length');
+    assert.equal(stored(record.msgId!)?.reasoning, '先想一想再回答');
+    assert.equal(stored(record.msgId!)?.content_ai, writer.pieces.join(''));
+    const listed = envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
+        headers: { authorization: token },
+      }),
+    ).data as { reasoning?: string; reasoningMs?: number; end?: string; contentAi: string }[];
+    assert.equal(listed.at(-1)?.reasoning, '先想一想再回答');
+    assert.equal(listed.at(-1)?.end, 'length');
+    assert.equal(typeof listed.at(-1)?.reasoningMs, 'number');
+    // An answer with no thinking lists as before.
+    await h.inject(chat(token, { content: '再来' }));
+    const again = envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
+        headers: { authorization: token },
+      }),
+    ).data as Record<string, unknown>[];
+    assert.ok(!('reasoning' in (again.at(-1) ?? {})));
+  });
+
   test('cutStream fault: the connection drops after N events; the answer is written on and stored whole', async () => {
     await fault({ kind: 'cutStream', afterEvents: 2 });
     await assert.rejects(h.inject(chat(token, { content: '你好' })), /destroyed|ECONNRESET/);

@@ -38,6 +38,8 @@ interface AppView {
   reasoning?: string;
   errors: string[];
   end: StreamEndReason;
+  /** How the service's last event said the answer ended, when it was cut by length or a filter. */
+  said?: string;
 }
 
 /** What the service kept of it. */
@@ -103,10 +105,15 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
     elsewhere.resetCounts();
   });
 
+  /** What the last answer's last event said of its end. */
+  let lastEnd: string | undefined;
+
   /** Asks through the app's client and resolves with what it delivered, once it has ended. */
   function ask(content: string): Promise<AppView> {
     let text = '';
     let reasoning = '';
+    let said: string | undefined;
+    lastEnd = undefined;
     const errors: string[] = [];
     return new Promise((resolve) => {
       startStream(
@@ -124,10 +131,18 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
           onEvent: (e) => {
             text += e.text;
             reasoning += e.reasoning ?? '';
+            said = e.end ?? said;
+            lastEnd = said;
           },
           onErrorObject: (e) => errors.push(e.msg),
           onEnd: (end) =>
-            resolve({ text, ...(reasoning !== '' ? { reasoning } : {}), errors, end }),
+            resolve({
+              text,
+              ...(reasoning !== '' ? { reasoning } : {}),
+              errors,
+              end,
+              ...(said === 'length' || said === 'filtered' ? { said } : {}),
+            }),
         },
       );
     });
@@ -247,7 +262,12 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
     {
       name: 'sends a 1 MB answer in 1 KB pieces: kept up to the answer cap, as cut by length',
       script: (call) => trickle(call, Array<string>(342).fill(kb), 0),
-      app: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), errors: [], end: 'done' },
+      app: {
+        text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars),
+        errors: [],
+        end: 'done',
+        said: 'length',
+      },
       kept: { text: kb.repeat(342).slice(0, DEFAULTS.aiAnswerMaxChars), status: 'length' },
       log: /writer ended: length/,
     },
@@ -484,7 +504,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.choice({ content: '晴朗，适' }, 'length');
         call.done();
       },
-      app: { text: '今天天气晴朗，适', errors: [], end: 'done' },
+      app: { text: '今天天气晴朗，适', errors: [], end: 'done', said: 'length' },
       kept: { text: '今天天气晴朗，适', status: 'length' },
       log: /writer ended: length/,
     },
@@ -498,7 +518,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.choice({ content: '' }, 'content_filter');
         call.done();
       },
-      app: { text: '今天天气', errors: [], end: 'done' },
+      app: { text: '今天天气', errors: [], end: 'done', said: 'filtered' },
       kept: { text: '今天天气', status: 'filtered' },
       log: /writer ended: filtered/,
     },
@@ -670,7 +690,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
           call.write(': still here\n\n');
         }
       },
-      app: { text: '今天天气', errors: [], end: 'done' },
+      app: { text: '今天天气', errors: [], end: 'done', said: 'length' },
       kept: { text: '今天天气', status: 'length' },
       log: /writer ended: length/,
     },
@@ -783,6 +803,8 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       assert.deepEqual(app, c.app);
       const stored = kept(await lastStream());
       assert.deepEqual(stored, c.kept);
+      // The last event says what is stored; an answer that left nothing behind failed.
+      assert.equal(lastEnd, c.kept?.status ?? 'failed');
       if (c.kept !== null) assert.equal(c.kept.text, app.text);
       await c.after?.();
       const text = logs.join('');

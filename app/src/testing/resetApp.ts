@@ -3,6 +3,7 @@
 import { resetClipboard } from '../platform/clipboard/fake';
 import { resetDevice } from '../platform/device/fake';
 import { resetSecureStore } from '../platform/secureStore/fake';
+import { resetShare } from '../platform/share/fake';
 import { resetStorage } from '../platform/storage/fake';
 import { resetStreamFetch } from '../platform/streamFetch/fake';
 import { clearToasts } from '../platform/toast/fake';
@@ -24,6 +25,7 @@ export function resetApp(adapter: HttpAdapter): void {
   resetDevice();
   resetStreamFetch();
   resetClipboard();
+  resetShare();
   clearToasts();
   LoadingHost.reset();
   SpUtils.resetForTests();

@@ -6,6 +6,7 @@ import { LoginController } from '../pages/login/LoginController';
 import { resetSecureStore, secureData } from '../platform/secureStore/fake';
 import { resetStorage, storageData } from '../platform/storage/fake';
 import { clearToasts, messages } from '../platform/toast/fake';
+import { comeOnline, comeToForeground, resetWakeEvents } from '../platform/wakeEvents/fake';
 import { callsOf, resetWechat } from '../platform/wechat/fake';
 import { Registry } from '../state/Registry';
 import { AccountManager } from './AccountManager';
@@ -34,6 +35,7 @@ async function launch(stored: { record?: string; token?: string } = {}): Promise
   resetStorage();
   resetSecureStore();
   resetWechat();
+  resetWakeEvents();
   clearToasts();
   SpUtils.resetForTests();
   LoginUtils.resetForTests();
@@ -202,6 +204,80 @@ describe('refreshUserInfo', () => {
     am.refreshUserInfo();
     await settle();
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('the record follows the network', () => {
+  const SIGNED_IN = { record: JSON.stringify(new UserInfo(RECORD).toJson()), token: 'tok-1' };
+  const network = () => new HttpError('Network Error', HttpError.ERR_NETWORK);
+
+  test.each<[string, () => Reply]>([
+    ['offline', network],
+    ['while the service answers 503', () => ({ status: 503, data: {} })],
+  ])('launched %s with a token and its record: shown signed in from the record', async (_, r) => {
+    reply = r;
+    const am = await launch(SIGNED_IN);
+    await settle();
+    const login = Registry.put(LoginController.instance);
+    expect([am.loggedIn.value, login.loggedIn]).toEqual([true, true]);
+    expect(am.getUserInfo().username).toBe(RECORD.username);
+    expect(messages()).toEqual([]);
+  });
+
+  test.each<[string, () => void]>([
+    ['the app comes back to the foreground', comeToForeground],
+    ['the network comes back', comeOnline],
+  ])('the record is fetched again when %s', async (_, wake) => {
+    reply = network;
+    const am = await launch(SIGNED_IN);
+    await settle();
+    expect(sent).toHaveLength(1);
+    reply = () => envelope(0, { ...RECORD, nickname: '新名' });
+    wake();
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(am.getUserInfo().nickname).toBe('新名');
+  });
+
+  test('one fetch at a time: wake-ups while one is on its way start no other', async () => {
+    reply = () => new Promise(() => {});
+    await launch(SIGNED_IN);
+    comeToForeground();
+    comeOnline();
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+
+  test('signed out, a wake-up sends nothing', async () => {
+    await launch();
+    comeToForeground();
+    comeOnline();
+    await settle();
+    expect(sent).toHaveLength(0);
+  });
+
+  test('a record without a token (a restored backup) is dropped at start-up', async () => {
+    const am = await launch({ record: SIGNED_IN.record });
+    expect(am.getUserInfo().isEmpty()).toBe(true);
+    await SpUtils.getInstance().flush();
+    expect(storageData.has(SpKeys.userInfo)).toBe(false);
+    expect(am.loggedIn.value).toBe(false);
+  });
+
+  test('a sign-in landing while a request reads its token keeps the new session', async () => {
+    reply = () => envelope(1003, null, '过期');
+    const am = await launch({ token: 'tok-1' });
+    await settle();
+    am.saveToken('tok-1');
+    sent = [];
+    const old = am.requestUserInfo();
+    // The new sign-in lands before the request has read the stored token.
+    am.saveToken('tok-2');
+    await old;
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(am.isLogin()).toBe(true);
+    expect(am.token.value).toBe('tok-2');
   });
 });
 

@@ -1,6 +1,7 @@
 import { Settings } from '../config/Settings';
 import type { BaseResponse } from '../model/BaseResponse';
 import { UserInfo } from '../model/UserInfo';
+import { wakeEvents } from '../platform/wakeEvents';
 import { wechat } from '../platform/wechat';
 import type { WechatApi } from '../platform/wechat/types';
 import { Rx } from '../state/Rx';
@@ -37,6 +38,11 @@ export class AccountManager {
   /** The preference store, kept by `init`. */
   sp: SpUtils | undefined;
   private sessionId = 0;
+  /**
+   * The session whose last deletion request got no reply. The service may have deleted the
+   * account before the reply was lost; a refusal of that session's token then means "deleted".
+   */
+  deletionUnanswered: number | undefined;
 
   private constructor() {
     this.http = HttpService.instance;
@@ -49,6 +55,7 @@ export class AccountManager {
   }
 
   static resetForTests(): void {
+    AccountManager.instance?.stopFollowing?.();
     AccountManager.instance = undefined;
   }
 
@@ -87,14 +94,21 @@ export class AccountManager {
   /**
    * Restores the token and record from the store, then (not awaited) refreshes the record when
    * signed in and registers the app with WeChat. A stored record that cannot be decoded is
-   * removed, and the launch goes on with an empty one.
+   * removed, and the launch goes on with an empty one; so is a record without a token (restored
+   * from a backup, say), which must not be reported or sent to customer service. With a token
+   * and its record the user is shown signed in at once: a launch offline or while the service
+   * fails still reaches the profile, and the record is fetched again when the app comes back.
    */
   async init(): Promise<void> {
     const sp = SpUtils.getInstance();
     this.sp = sp;
     await sp.init();
+    const token = sp.getString(SpKeys.userToken, '');
     const stored = sp.getString(SpKeys.userInfo);
-    if (stored !== undefined) {
+    if (stored !== undefined && token === '') {
+      Log.debug('AccountManager: stored user record without a token dropped');
+      void sp.remove(SpKeys.userInfo);
+    } else if (stored !== undefined) {
       try {
         this.userInfo.value = UserInfo.fromJson(JSON.parse(stored));
       } catch (e) {
@@ -102,9 +116,24 @@ export class AccountManager {
         void sp.remove(SpKeys.userInfo);
       }
     }
-    this.token.value = sp.getString(SpKeys.userToken, '');
+    this.token.value = token;
+    if (this.isLogin() && (this.userInfo.value.username ?? '') !== '') this.showSignedIn();
+    this.followWakeEvents();
     if (this.isLogin()) this.refreshUserInfo();
     this.registerWechatApi();
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  /** Back in the foreground or online again, a signed-in user's record is fetched again. */
+  private followWakeEvents(): void {
+    this.stopFollowing?.();
+    const offForeground = wakeEvents.onForeground(() => this.refreshUserInfo());
+    const offOnline = wakeEvents.onOnline(() => this.refreshUserInfo());
+    this.stopFollowing = () => {
+      offForeground();
+      offOnline();
+    };
   }
 
   /** GET of the signed-in user's record. */
@@ -115,20 +144,30 @@ export class AccountManager {
   /**
    * When signed in, fetches the record; any reply of the same session stores the record it
    * carries (if any) and shows the user as signed in. A failed request changes nothing and shows
-   * nothing; a reply that comes after a sign-out (an expired token among them) is dropped.
+   * nothing; a reply that comes after a sign-out (an expired token among them) is dropped. While
+   * one fetch of the session is on its way another call starts none.
    */
   refreshUserInfo(): void {
     if (!this.isLogin()) return;
     const session = this.sessionId;
-    this.requestUserInfo().then(
-      (reply) => {
-        if (!this.isCurrent(session)) return;
-        this.saveUserInfo(reply.data);
-        this.showSignedIn();
-      },
-      (e: unknown) => Log.debug(`refreshUserInfo failed: ${String(e)}`),
-    );
+    if (this.refreshing === session) return;
+    this.refreshing = session;
+    this.requestUserInfo()
+      .then(
+        (reply) => {
+          if (!this.isCurrent(session)) return;
+          this.saveUserInfo(reply.data);
+          this.showSignedIn();
+        },
+        (e: unknown) => Log.debug(`refreshUserInfo failed: ${String(e)}`),
+      )
+      .finally(() => {
+        if (this.refreshing === session) this.refreshing = undefined;
+      });
   }
+
+  /** The session whose record fetch is on its way. */
+  private refreshing: number | undefined;
 
   /** PUT of a profile change; each value not being changed goes as JSON null. */
   updateUserInfo(
@@ -147,10 +186,32 @@ export class AccountManager {
    * user confirmed can go, and the query makes the request signed.
    */
   deleteAccount(username: string): Promise<BaseResponse<unknown>> {
+    // An expired-token code here may mean the account is already gone: the caller decides.
     return this.http.request(UserPaths.user, {
       method: DioMethod.delete,
       queryParameters: { username },
+      expiryIsMine: true,
     });
+  }
+
+  /**
+   * Whether the current session's account still exists, asked after a deletion whose reply was
+   * lost: the service refuses the token of a deleted account (1003). `unknown` when the service
+   * cannot be reached or answers anything else.
+   */
+  async accountStatus(): Promise<'exists' | 'gone' | 'unknown'> {
+    try {
+      const reply = await this.http.request(UserPaths.user, {
+        method: DioMethod.get,
+        type: 'UserInfo',
+        expiryIsMine: true,
+      });
+      if (reply.code === 1003) return 'gone';
+      return reply.code === 0 ? 'exists' : 'unknown';
+    } catch (e) {
+      Log.debug(`accountStatus failed: ${String(e)}`);
+      return 'unknown';
+    }
   }
 
   /** Exchanges a WeChat authorisation code for an access token (the envelope's data). */
@@ -190,8 +251,11 @@ export class AccountManager {
   /** What the HTTP service may do with the session: read its token, report it expired. */
   private readonly httpSession: HttpSession = {
     current: async (): Promise<SessionStamp> => {
+      // The session first: a sign-in landing while the token is read must not stamp the old
+      // token with the new session (its expiry would then sign the new one out).
+      const session = this.sessionId;
       const token = await SpUtils.getInstance().getStringAsync(SpKeys.userToken, '');
-      return { token, session: this.sessionId };
+      return { token, session };
     },
     expired: (session: number | undefined): boolean => {
       // An answer to an earlier session's token says nothing about the current one.

@@ -469,6 +469,11 @@ export interface RequestArgs<N extends JsonTypeName> {
   queryParameters?: Record<string, SignValue>;
   /** What the envelope's "data" is converted to. */
   type?: N;
+  /**
+   * An expired-token code is handed to the caller untouched (no sign-out, no toast): for a caller
+   * to whom that code means something else (the account it just deleted is gone).
+   */
+  expiryIsMine?: boolean;
 }
 
 /** What a request method asks of the pipeline, before the hook and the body's encoding. */
@@ -576,7 +581,7 @@ export class HttpService {
       sendTimeout: options.sendTimeout,
       receiveTimeout: options.receiveTimeout,
     });
-    return this._handleResponse(response, args.type ?? ('dynamic' as N));
+    return this._handleResponse(response, args.type ?? ('dynamic' as N), args.expiryIsMine);
   }
 
   /** A list request: always a GET with no body and no query parameters. */
@@ -591,6 +596,7 @@ export class HttpService {
   private _handleResponse<N extends JsonTypeName>(
     response: HttpResponse,
     type: N,
+    expiryIsMine = false,
   ): BaseResponse<JsonTypeOf<N>> {
     if (response.status !== 200) {
       throw new HttpError(
@@ -602,7 +608,7 @@ export class HttpService {
     }
     const { code, msg, data } = envelopeOf(response);
     if (code === 0) return new BaseResponse(code, msg, JsonConvert.convert(data, type));
-    if (code === 1003) this._onExpired(response, 'token 已过期，请重新登录');
+    if (code === 1003 && !expiryIsMine) this._onExpired(response, 'token 已过期，请重新登录');
     return new BaseResponse<JsonTypeOf<N>>(code, msg);
   }
 

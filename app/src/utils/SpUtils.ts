@@ -8,6 +8,8 @@ export const SpKeys = {
   userInfo: 'key_user_info',
   agreedUserProtocol: 'key_agreed_user_protocol',
   chatIsFirst: 'chatIsFirst',
+  /** The chat conversation open last, opened again with the chat. */
+  chatConversationId: 'key_chat_conversation_id',
   /**
    * Written at the first load of an installation. The keychain keeps the secure keys across an
    * uninstall (iOS) while the plain store goes with the app: a plain store holding nothing, not

@@ -752,25 +752,38 @@ export class Store {
     oldestFirst: boolean,
     limit: number,
     conversationId?: number,
+    page: { beforeId?: number; maxChars?: number } = {},
   ): MessageRow[] {
     this.flushAnswers();
+    const before = page.beforeId ?? Number.MAX_SAFE_INTEGER;
     const rows =
       funcId === 0
-        ? (this.stmt(
+        ? this.stmt(
             'listChatMessages',
             `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.conversation_id = ? AND m.user_id = ?
-             ORDER BY m.id DESC LIMIT ?`,
-          ).all(
+             AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+          ).iterate(
             conversationId ?? this.defaultConversation(userId, this.nowOf()),
             userId,
+            before,
             limit,
-          ) as MessageRow[])
-        : (this.stmt(
+          )
+        : this.stmt(
             'listMessages',
             `SELECT ${MESSAGE_COLUMNS} FROM messages m WHERE m.user_id = ? AND m.func_id = ?
-             ORDER BY m.id DESC LIMIT ?`,
-          ).all(userId, funcId, limit) as MessageRow[]);
-    return oldestFirst ? rows.reverse() : rows;
+             AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+          ).iterate(userId, funcId, before, limit);
+    // Read newest first and stop once the budget is spent, so one read costs the same whatever
+    // was stored; the first record always comes, so a reader paging back always moves on.
+    const out: MessageRow[] = [];
+    let chars = 0;
+    for (const row of rows as IterableIterator<MessageRow>) {
+      const size = row.content_human.length + row.content_ai.length + row.reasoning.length;
+      if (out.length > 0 && page.maxChars !== undefined && chars + size > page.maxChars) break;
+      out.push(row);
+      chars += size;
+    }
+    return oldestFirst ? out.reverse() : out;
   }
 
   /** Deletes one of the user's exchanges; with a conversation, only when it is in that one. */
@@ -965,21 +978,28 @@ export class Store {
 
   /**
    * Removes a user and everything that belongs to them, in one transaction: exchanges, uploads
-   * (their bytes live in the row), tokens, the WeChat codes of their identity and the user row
-   * itself, which holds the WeChat binding. Returns how many rows of each went.
+   * (their bytes live in the row), tokens, the WeChat codes of their identity, the event reports
+   * that name them (which carry their device ids too) and the user row itself, which holds the
+   * WeChat binding. `alsoInside` runs within the transaction once the rows are gone (the caller
+   * ends the account's running answers there), so nothing of the account can be written between
+   * the two. Returns how many rows of each went.
    */
-  deleteAccount(userId: number): {
+  deleteAccount(
+    userId: number,
+    alsoInside: () => void = () => undefined,
+  ): {
     messages: number;
     uploads: number;
     tokens: number;
     wechatCodes: number;
+    reports: number;
     users: number;
   } {
     return this.db.transaction(() => {
       const user = this.getUser(userId);
       const run = (name: string, sql: string, value: number | string) =>
         this.stmt(name, sql).run(value).changes;
-      return {
+      const removed = {
         messages: run('deleteUserMessages', 'DELETE FROM messages WHERE user_id = ?', userId),
         uploads: run('deleteUserUploads', 'DELETE FROM uploads WHERE user_id = ?', userId),
         tokens: run('deleteUserTokens', 'DELETE FROM tokens WHERE user_id = ?', userId),
@@ -987,8 +1007,19 @@ export class Store {
           user === undefined
             ? 0
             : run('deleteUserCodes', 'DELETE FROM wechat_codes WHERE openid = ?', user.openid),
+        reports:
+          user === undefined
+            ? 0
+            : run(
+                'deleteUserReports',
+                `DELETE FROM report_events WHERE json_valid(params)
+                 AND json_extract(params, '$.user_unique_id') = ?`,
+                user.username,
+              ),
         users: run('deleteUser', 'DELETE FROM users WHERE id = ?', userId),
       };
+      alsoInside();
+      return removed;
     })();
   }
 

@@ -5,7 +5,19 @@ export type Fault =
   | { kind: 'streamError'; msg: string; afterEvents: number; path?: string }
   | { kind: 'status'; status: number; path?: string }
   | { kind: 'malformed'; path?: string }
-  | { kind: 'expireToken'; path?: string };
+  | { kind: 'expireToken'; path?: string }
+  /**
+   * The next answer thinks first: `text` as `pieces` reasoning pieces `ms` apart before the
+   * writer's answer, which then ends as `end` when given.
+   */
+  | {
+      kind: 'think';
+      text: string;
+      pieces: number;
+      ms: number;
+      end?: 'length' | 'filtered';
+      path?: string;
+    };
 
 export type FaultKind = Fault['kind'];
 
@@ -50,6 +62,22 @@ export function parseFault(body: unknown): Fault | null {
       return withPath({ kind: 'malformed' });
     case 'expireToken':
       return withPath({ kind: 'expireToken' });
+    case 'think': {
+      const text = typeof b.text === 'string' ? b.text : '';
+      const pieces = count(b.pieces, 8);
+      const ms = count(b.ms, 300);
+      const end = b.end === undefined ? undefined : b.end;
+      if (text === '' || text.length > 20_000 || pieces === null || pieces < 1 || ms === null)
+        return null;
+      if (end !== undefined && end !== 'length' && end !== 'filtered') return null;
+      return withPath({
+        kind: 'think',
+        text,
+        pieces,
+        ms: Math.min(ms, 60_000),
+        ...(end ? { end } : {}),
+      });
+    }
     default:
       return null;
   }

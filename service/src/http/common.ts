@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
-import { Code, fail } from './envelope';
+import type { ServiceState } from '../ServiceState';
+import { Code, fail, Msg } from './envelope';
 import { wellFormed } from './text';
 
 /** The origin written into absolute addresses: the setting, or the one the client reached. */
@@ -44,4 +45,26 @@ export function sendFail(reply: FastifyReply, code: number, msg: string): Fastif
 
 export function paramFail(reply: FastifyReply, msg: string): FastifyReply {
   return sendFail(reply, Code.badParam, msg);
+}
+
+/** How long a refusal for going past a rate limit is held before it is sent. */
+export const OVER_LIMIT_PAUSE_MS = 1000;
+
+/**
+ * Counts one request of `who` in `bucket`; past the limit the 1009 refusal is sent after a pause
+ * and the answer is true (a reply is a thenable, so it is not handed back through a promise).
+ * A client that keeps asking as fast as it is answered then asks once a second per connection,
+ * and the connections per client are bounded, so a flood costs the service next to nothing.
+ */
+export async function overLimit(
+  state: ServiceState,
+  reply: FastifyReply,
+  bucket: string,
+  who: string,
+  perMinute: number,
+): Promise<boolean> {
+  if (state.limiter.allow(bucket, who, perMinute)) return false;
+  await state.sleep(OVER_LIMIT_PAUSE_MS);
+  sendFail(reply, Code.tooManyRequests, Msg.tooManyRequests);
+  return true;
 }

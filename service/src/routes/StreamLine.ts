@@ -19,12 +19,12 @@ function objectLine(event: Record<string, unknown>): string {
 
 /** The first event of an answer: its exchange's id, before any text. */
 export function idLine(id: number): string {
-  return `data: ${JSON.stringify({ id })}\n\n`;
+  return objectLine({ id });
 }
 
-/** The last event of an answer: how it ended. */
+/** The last event of an answer: how it ended, in the words the history uses. */
 export function endLine(end: string): string {
-  return `data: ${JSON.stringify({ end })}\n\n`;
+  return objectLine({ end });
 }
 
 /** An event the app's reader ignores (8 characters or fewer after "data: "). */

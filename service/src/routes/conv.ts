@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { endOf } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
-import { intField, paramFail, sendFail } from '../http/common';
+import { intField, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 import { resolveConversation } from './conversations';
 
-/** The history is one request without paging: the newest exchanges up to this many. */
+/** A history reply holds the newest exchanges up to this many (fewer when `limit` says so). */
 export const HISTORY_LIMIT = 500;
 const MAX_ID = 2 ** 31 - 1;
 
@@ -39,10 +39,28 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
     // order 1: oldest first (what the chat shows); 0: newest first.
     const order = q.order === undefined ? 1 : intField(q.order, 0, 1);
     if (order === null) return paramFail(reply, 'order 只能是 0 或 1');
+    // Paging: the newest `limit` exchanges older than `before` (an exchange's id).
+    const before =
+      q.before === undefined ? undefined : intField(q.before, 1, Number.MAX_SAFE_INTEGER);
+    if (before === null) return paramFail(reply, 'before 无效');
+    const limit = q.limit === undefined ? HISTORY_LIMIT : intField(q.limit, 1, HISTORY_LIMIT);
+    if (limit === null) return paramFail(reply, `limit 只能是 1 到 ${HISTORY_LIMIT}`);
     const user = userOf(request);
+    const refused = await overLimit(
+      state,
+      reply,
+      'history',
+      `user:${user.id}`,
+      state.config.historyPerMinute,
+    );
+    if (refused) return reply;
     const conv = chatConversation(state, reply, user.id, funcId, q.conversationId);
     if (typeof conv === 'object') return conv;
-    const rows = state.store.listMessages(user.id, funcId, order === 1, HISTORY_LIMIT, conv);
+    const rows = state.store.listMessages(user.id, funcId, order === 1, limit, conv, {
+      beforeId: before,
+      // The newest exchanges that fit; a reader pages back for the rest.
+      maxChars: Math.floor(state.config.historyReplyBytes / 3),
+    });
     return ok(
       rows.map((m) => ({
         id: m.id,

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser, userOf } from '../http/auth';
-import { originOf, paramFail, sendFail } from '../http/common';
-import { Code, Msg, ok } from '../http/envelope';
+import { originOf, overLimit, paramFail, sendFail } from '../http/common';
+import { Code, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -85,7 +85,25 @@ export function dropReplacedUploads(state: ServiceState, userId: number, avatarU
   state.store.deleteUnusedUploads(userId, upTo);
 }
 
+const QUOTA_FULL = '上传空间已满，请稍后再试';
+const UPLOAD_BUSY = '上一张图片还在上传，请稍后再试';
+/** The form's own lines around the file (boundaries, part heads, the other small fields). */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/** The stream's bytes, or undefined as soon as they pass `max` (the rest is left unread). */
+async function readAtMost(stream: AsyncIterable<Buffer>, max: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size > max) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
 export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
+  const uploading = new Set<number>();
   app.post(
     '/v1/oss/file',
     {
@@ -94,18 +112,36 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       onResponse: async (request) => dropUnread(request),
     },
     async (request, reply) => {
-      if (!state.limiter.allow('upload', request.ip, state.config.uploadPerMinute)) {
-        return sendFail(reply, Code.tooManyRequests, Msg.tooManyRequests);
-      }
+      const user = userOf(request);
+      const refused = await overLimit(
+        state,
+        reply,
+        'upload',
+        `user:${user.id}`,
+        state.config.uploadPerMinute,
+      );
+      if (refused) return reply;
       if ((request.query as Record<string, string>).type !== 'image') {
         return paramFail(reply, '不支持的上传类型');
       }
       if (!request.isMultipart()) return paramFail(reply, '请以 multipart/form-data 上传文件');
+      // One upload of a user's at a time: a user sending many at once holds no more memory.
+      if (uploading.has(user.id)) return sendFail(reply, Code.tooManyRequests, UPLOAD_BUSY);
+      const now = state.now();
+      // Uploads never used as an avatar do not hold the user's space for ever.
+      state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS);
+      const room = state.config.uploadQuotaBytes - state.store.uploadBytes(user.id);
+      // Refused before any of the file is read when it cannot fit: its declared length says so.
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES)
+        return sendFail(reply, Code.badFile, QUOTA_FULL);
       let bytes: Buffer | undefined;
+      uploading.add(user.id);
       try {
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue;
-          const content = await part.toBuffer();
+          const content = await readAtMost(part.file, Math.min(room, MAX_UPLOAD_BYTES));
+          if (content === undefined) return sendFail(reply, Code.badFile, QUOTA_FULL);
           if (part.fieldname === 'file' && bytes === undefined) bytes = content;
         }
       } catch (error) {
@@ -118,18 +154,17 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
         // A form that cannot be read (no boundary, cut short) is the sender's fault, not ours.
         request.log.info({ err: error }, 'unreadable upload');
         return paramFail(reply, '上传内容格式错误');
+      } finally {
+        uploading.delete(user.id);
       }
       if (bytes === undefined) return paramFail(reply, '缺少文件（表单字段 file）');
       if (bytes.length === 0) return sendFail(reply, Code.badFile, '文件为空');
       const type = sniffImage(bytes);
       if (type === undefined)
         return sendFail(reply, Code.badFile, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
-      const user = userOf(request);
-      const now = state.now();
-      // Uploads never used as an avatar do not hold the user's space for ever.
-      state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS);
+      // Another upload of the user's may have been stored meanwhile.
       if (state.store.uploadBytes(user.id) + bytes.length > state.config.uploadQuotaBytes)
-        return sendFail(reply, Code.badFile, '上传空间已满，请稍后再试');
+        return sendFail(reply, Code.badFile, QUOTA_FULL);
       // The stored name is ours alone: nothing of the sent file name reaches a path or an address.
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
       state.store.insertUpload(name, user.id, type.mime, bytes, now);

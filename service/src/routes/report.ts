@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { singleFields } from '../http/common';
-import { Code, fail, Msg, ok } from '../http/envelope';
+import { overLimit, singleFields } from '../http/common';
+import { Code, fail, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
 export const APP_ID = '100022';
@@ -38,10 +38,11 @@ export function reportProblem(params: Record<string, string> | null): string | n
 
 /** The event-report endpoint, on its own listener (the app's event-report origin). */
 export function reportRoutes(app: FastifyInstance, state: ServiceState): void {
-  app.get('/app/event', async (request) => {
+  app.get('/app/event', async (request, reply) => {
     const { config } = state;
-    if (!state.limiter.allow('report', request.ip, config.reportPerMinute))
-      return fail(Code.tooManyRequests, Msg.tooManyRequests);
+    // Reports carry no account: the client's address is who they come from.
+    const refused = await overLimit(state, reply, 'report', request.ip, config.reportPerMinute);
+    if (refused) return reply;
     const params = singleFields(request.query);
     const problem = reportProblem(params);
     if (problem !== null || params === null) return fail(Code.badParam, problem ?? '参数错误');

@@ -12,7 +12,7 @@ import { DELETED, STOPPED } from '../RunningStreams';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
-import type { WriterEnd, WriteRequest } from '../writer/Writer';
+import type { WriterEnd, WriteRequest, WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
 import { LineReader } from './LineReader';
@@ -152,6 +152,23 @@ function logFailure(reply: FastifyReply, error: unknown): void {
   reply.log.error({ err: error }, 'writer failed');
 }
 
+/** The test controls' thinking before a writer's answer, for a writer that has none of its own. */
+async function* thinkingFirst(
+  think: Extract<Fault, { kind: 'think' }>,
+  answer: AsyncIterable<WriterPiece>,
+  state: ServiceState,
+  signal: AbortSignal,
+): AsyncIterable<WriterPiece> {
+  const size = Math.ceil(think.text.length / think.pieces);
+  for (let at = 0; at < think.text.length; at += size) {
+    if (at > 0) await state.sleep(think.ms, signal);
+    if (signal.aborted) return;
+    yield { reasoning: think.text.slice(at, at + size) };
+  }
+  yield* answer;
+  if (think.end !== undefined) yield { end: think.end };
+}
+
 async function runStream(
   state: ServiceState,
   reply: FastifyReply,
@@ -161,6 +178,7 @@ async function runStream(
     cut?: Extract<Fault, { kind: 'cutStream' }>;
     pause?: Extract<Fault, { kind: 'pauseStream' }>;
     error?: Extract<Fault, { kind: 'streamError' }>;
+    think?: Extract<Fault, { kind: 'think' }>;
   },
 ): Promise<void> {
   const startedAt = state.now();
@@ -213,7 +231,10 @@ async function runStream(
   let thought = false;
   /** How the writer said its answer ended, when not simply finished. */
   let writerEnd: WriterEnd | undefined;
-  const iterator = state.writer.write(job.request, signal)[Symbol.asyncIterator]();
+  const written = state.writer.write(job.request, signal);
+  const iterator = (faults.think ? thinkingFirst(faults.think, written, state, signal) : written)[
+    Symbol.asyncIterator
+  ]();
   try {
     // The row exists before the first event, so the app has the exchange's id before any text.
     const id = state.store.insertMessage(
@@ -373,6 +394,7 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
             cut: state.faults.take(['cutStream'], path),
             pause: state.faults.take(['pauseStream'], path),
             error: state.faults.take(['streamError'], path),
+            think: state.faults.take(['think'], path),
           }
         : {};
       await state.track(runStream(state, reply, path, job, faults));

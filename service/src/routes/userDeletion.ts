@@ -7,9 +7,13 @@ import type { ServiceState } from '../ServiceState';
 
 /**
  * Account deletion: everything of the signed-in user goes, the WeChat binding included, so a
- * later sign-in with the same WeChat identity starts a new account. The request must be signed
- * and must name the account it deletes ("username"), so that a token alone, or a token of another
- * session than the one the user confirmed in, deletes nothing.
+ * later sign-in with the same WeChat identity starts a new account, and the account's running
+ * answers end with it. The request must be signed and must name the account it deletes
+ * ("username"). The signature proves only that the request was built by something holding the
+ * app's signing key, which ships inside every copy of the app: it stops a request forged in a
+ * web page or replayed with another query, not a determined client. What ties the deletion to
+ * the user is the token, and naming the account makes a token of another session than the one
+ * the user confirmed in (after a sign-in as someone else) delete nothing.
  */
 export function userDeletionRoutes(app: FastifyInstance, state: ServiceState): void {
   app.delete('/v1/user/', { preHandler: requireUser(state, 'single') }, async (request, reply) => {
@@ -20,7 +24,7 @@ export function userDeletionRoutes(app: FastifyInstance, state: ServiceState): v
     if (query.username === undefined || query.username === '')
       return paramFail(reply, '缺少要注销的账号');
     if (query.username !== user.username) return paramFail(reply, '账号信息不一致，未注销');
-    const removed = state.store.deleteAccount(user.id);
+    const removed = state.store.deleteAccount(user.id, () => state.running.abortUser(user.id));
     request.log.info({ deletedAccount: { userId: user.id, ...removed } }, 'account deleted');
     return ok(null, '账号已注销');
   });

@@ -15,6 +15,8 @@ import {
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
 import { stopAtService } from '../../utils/StreamControl';
+import type { Thought } from '../../utils/ThinkingClock';
+import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -61,6 +63,8 @@ export class HomeController extends Controller {
   readonly canSend = new Rx<boolean>(true);
   /** The reply of the latest request, growing while it streams. */
   readonly newestReply = new Rx<string>('');
+  /** The model's thinking for `newestReply`, shown apart above it; empty when it showed none. */
+  readonly newestThought = new Rx<Thought>({});
   /** The main text of the request that produced `newestReply`. */
   replyTitle = '';
   /** Newest first; replaced (never changed in place) and announced by `update()`. */
@@ -149,7 +153,7 @@ export class HomeController extends Controller {
     const previous = this.newestReply.value;
     if (previous !== '') {
       this.pastReplies = [{ title: this.replyTitle, content: previous }, ...this.pastReplies];
-      this.newestReply.value = '';
+      this._clearReply();
       this.update();
     }
     this.replyTitle = form['content'] ?? '';
@@ -176,7 +180,7 @@ export class HomeController extends Controller {
       return false;
     }
     if (this.lastForm === undefined || this.newestReply.value === '') return false;
-    this.newestReply.value = '';
+    this._clearReply();
     this.replyStopped.value = false;
     this.dataStreamApi({ ...this.lastForm }, onChunk);
     return true;
@@ -199,6 +203,7 @@ export class HomeController extends Controller {
     let told = false;
     /** What the service's last event said of the end. */
     let said: AnswerEnd | undefined;
+    const thinking = new ThinkingClock();
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
       this.streamDeps,
@@ -210,6 +215,9 @@ export class HomeController extends Controller {
           const state = readAnswerState(e.end);
           if (state !== undefined && state !== 'streaming') said = state;
           if (e.id !== undefined) this.replyMsgId = e.id;
+          const thought = thinking.patch(this.newestThought.value, thinking.take(e));
+          if (thought.reasoning !== undefined)
+            this.newestThought.value = { ...this.newestThought.value, ...thought };
           if (e.text === '') return;
           wrote = true;
           this.newestReply.value += e.text;
@@ -220,9 +228,12 @@ export class HomeController extends Controller {
           AppUtils.showToast(e.msg);
         },
         onEnd: (reason) => {
-          this.replyEnd.value = this.replyStopped.value
-            ? 'stopped'
-            : (said ?? (!wrote ? 'failed' : reason === 'done' ? 'finished' : 'interrupted'));
+          this.replyEnd.value =
+            this.replyStopped.value || said === 'stopped'
+              ? 'stopped'
+              : !wrote
+                ? 'failed'
+                : (said ?? (reason === 'done' ? 'finished' : 'interrupted'));
           this.canSend.value = true;
           WidgetUtil.dismissLoadingDialog();
           // A request that ends without a word or a reason must not just vanish; closing the
@@ -243,7 +254,7 @@ export class HomeController extends Controller {
       return;
     }
     if (index === -1) {
-      this.newestReply.value = '';
+      this._clearReply();
       this.replyStopped.value = false;
       this.replyEnd.value = undefined;
       return;
@@ -251,6 +262,11 @@ export class HomeController extends Controller {
     if (index < 0 || index >= this.pastReplies.length) return;
     this.pastReplies = this.pastReplies.filter((_, i) => i !== index);
     this.update();
+  }
+
+  private _clearReply(): void {
+    this.newestReply.value = '';
+    this.newestThought.value = {};
   }
 
   /** Ends the running reply, if any; `canSend` returns to true. */
@@ -261,7 +277,7 @@ export class HomeController extends Controller {
   /** A detail screen opens: whatever an earlier one left behind is stopped and forgotten. */
   startVisit(): void {
     this.closeStream();
-    this.newestReply.value = '';
+    this._clearReply();
     this.replyStopped.value = false;
     this.replyEnd.value = undefined;
     this.lastForm = undefined;

@@ -21,6 +21,7 @@ import { BackButton } from '../../widget/BackButton';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
+import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useFreshPress } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -54,6 +55,8 @@ export const detailColors = {
   action: '#8BAB8B',
   divider: '#ECEFED',
   clearFill: '#F2F4F3',
+  /** The model's thinking above the reply: greyer than the reply's text. */
+  thinking: { title: '#4F6B4F', text: '#5E6B5E', rule: '#A9C4A9' },
 } as const;
 
 const keyboardBehavior = Platform.select<'padding' | 'height' | undefined>({
@@ -452,11 +455,12 @@ function NewestReply({
 }) {
   const su = useScreenUtil();
   const reply = useRx(controller.newestReply);
+  const thought = useRx(controller.newestThought);
   const streaming = !useRx(controller.canSend);
   const stopped = useRx(controller.replyStopped);
   const fontSize = su.sp(16);
   const theme = useMemo(() => replyTheme(fontSize, su.sp(26)), [fontSize, su]);
-  if (reply === '') return null;
+  if (reply === '' && thought.reasoning === undefined) return null;
   const r = su.r(24);
   return (
     <View
@@ -475,18 +479,28 @@ function NewestReply({
         },
       ]}
     >
-      <MarkdownView source={reply} streaming={streaming} theme={theme} />
+      {thought.reasoning !== undefined ? (
+        <ThinkingSection
+          reasoning={thought.reasoning}
+          thinking={reply === '' && streaming}
+          durationMs={thought.reasoningMs}
+          colors={detailColors.thinking}
+        />
+      ) : null}
+      {reply === '' ? null : <MarkdownView source={reply} streaming={streaming} theme={theme} />}
       {stopped ? (
         <View testID="detail-stopped" style={{ marginTop: su.h(8) }}>
           {fText(STOPPED_TEXT, detailColors.caption, su.sp(13), 3)}
         </View>
       ) : null}
-      <ReplyActions
-        text={reply}
-        index={-1}
-        controller={controller}
-        onRegenerate={streaming ? undefined : () => void controller.regenerateReply()}
-      />
+      {reply === '' ? null : (
+        <ReplyActions
+          text={reply}
+          index={-1}
+          controller={controller}
+          onRegenerate={streaming ? undefined : () => void controller.regenerateReply()}
+        />
+      )}
     </View>
   );
 }

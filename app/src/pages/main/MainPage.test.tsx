@@ -118,6 +118,17 @@ describe('tabs', () => {
     expect(screen.getByText('home 1')).toBeOnTheScreen();
   });
 
+  test('opening the mine tab fetches the record again; the home tab does not', () => {
+    const refresh = jest.spyOn(AccountManager.getInstance(), 'refreshUserInfo');
+    render(<MainPage />);
+    fireEvent.press(screen.getByLabelText('首页'));
+    expect(refresh).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('我的'));
+    fireEvent.press(screen.getByLabelText('首页'));
+    fireEvent.press(screen.getByLabelText('我的'));
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
   test('the page follows a tab chosen in code', () => {
     render(<MainPage />);
     act(() => MainPageController.instance.checkTab(2));

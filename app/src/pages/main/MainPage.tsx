@@ -7,6 +7,7 @@ import { Nav } from '../../navigation/Nav';
 import { application } from '../../platform/application';
 import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
+import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -103,7 +104,11 @@ export function MainPage() {
       <MainTabBar
         slots={tabPages}
         currentTab={currentTab}
-        onSelect={(index) => controller.checkTab(index)}
+        onSelect={(index) => {
+          controller.checkTab(index);
+          // The mine tab shows the record: it is fetched again each time the tab is opened.
+          if (tabPages[index]?.page === MineIndex) AccountManager.getInstance().refreshUserInfo();
+        }}
         onQuestion={() => WidgetUtil.runActionIfLogin(() => Nav.pushNamed('/question'))}
       />
     </View>

@@ -30,4 +30,10 @@ export const ChatColors = {
   pillFill: argb(0xffffffff),
   pillText: argb(0xff333333),
   counterText: argb(0xff8a8f99),
+  /** Behind the exchange a search result opened. */
+  found: argb(0x33bffa00),
+  /** The conversations panel: its rows' time and excerpt, the open row, the search field. */
+  panelSubText: argb(0xff8a8f99),
+  panelOpenRow: argb(0xfff2f7e6),
+  searchFill: argb(0xfff2f3f5),
 } as const;

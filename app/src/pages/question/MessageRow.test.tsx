@@ -203,3 +203,26 @@ describe("the model's thinking above its answer", () => {
     expect(screen.queryByText('想过了')).toBeNull();
   });
 });
+
+describe('how an answer ended, said under it', () => {
+  test.each([
+    ['length', '回答已达长度上限', 'answer-length'],
+    ['filtered', '回答内容已被过滤', 'answer-filtered'],
+  ])('the service says %s: the text stays and the note says so', async (end, note, testID) => {
+    const c = new QuestionController();
+    c.quesMessageSend('写长文', noop);
+    await settle();
+    const answer = c.messageList.at(-1)!;
+    render(row(answer, c));
+    const push = await streaming('写长文');
+    await push('写到这里');
+    await act(async () => {
+      lastCall().push(`data: ${JSON.stringify({ end })}\n\n`);
+      await settle();
+    });
+    await finish();
+    expect(c.getItem(answer.key)).toMatchObject({ content: '写到这里', end });
+    expect(screen.getByTestId(testID)).toHaveTextContent(note);
+    expect(screen.queryByTestId('answer-interrupted')).toBeNull();
+  });
+});

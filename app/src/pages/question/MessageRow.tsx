@@ -11,7 +11,7 @@ import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { ChatColors } from './ChatColors';
-import { InterruptedNote } from './InterruptedNote';
+import { AnswerNote, FILTERED_TEXT, InterruptedNote, LENGTH_TEXT } from './InterruptedNote';
 import type { MessageItem } from './QuestionController';
 import { MessageType, STOPPED_TEXT } from './QuestionController';
 
@@ -174,6 +174,12 @@ function Bubble({
             </View>
           ) : null}
           {isAnswer && item.interrupted ? <InterruptedNote /> : null}
+          {isAnswer && item.end === 'length' ? (
+            <AnswerNote text={LENGTH_TEXT} testID="answer-length" />
+          ) : null}
+          {isAnswer && item.end === 'filtered' ? (
+            <AnswerNote text={FILTERED_TEXT} testID="answer-filtered" />
+          ) : null}
           {selected ? (
             <View style={[styles.actions, { marginTop: su.h(8) }]}>
               <Action

@@ -10,6 +10,7 @@ import type { MessageItem } from './QuestionController';
 import {
   ANSWER_FAILED_TEXT,
   BUSY_TEXT,
+  MessageType,
   NETWORK_ERROR_TEXT,
   QuestionController,
   thoughtOf,
@@ -837,6 +838,32 @@ describe("a streamed answer's pieces", () => {
     const answer = [...c.messageList].reverse().find((m) => m.type === 2)!;
     expect(answer.content).toBe('稍后再试但还是来了');
     expect(answer.pieces?.join()).toBe(answer.content);
+  });
+});
+
+describe('how a history answer ended', () => {
+  test('the endings the service names come back with their records; the others read as finished', async () => {
+    const c = await loaded({
+      '/v1/conv/msg/list': {
+        code: 0,
+        data: [
+          { id: 1, contentHuman: '一', contentAi: '长', end: 'length' },
+          { id: 2, contentHuman: '二', contentAi: '滤', end: 'filtered' },
+          { id: 3, contentHuman: '三', contentAi: '好', end: 'finished' },
+          { id: 4, contentHuman: '四', contentAi: '旧' },
+          { id: 5, contentHuman: '五', contentAi: '怪', end: 7 },
+        ],
+      },
+    });
+    expect(
+      c.messageList.filter((m) => m.type === MessageType.answer).map((m) => [m.content, m.end]),
+    ).toEqual([
+      ['长', 'length'],
+      ['滤', 'filtered'],
+      ['好', 'finished'],
+      ['旧', 'finished'],
+      ['怪', 'finished'],
+    ]);
   });
 });
 

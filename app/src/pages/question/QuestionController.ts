@@ -196,7 +196,14 @@ export class QuestionController extends Controller {
   /** Called after a reload the app's return started. */
   private onReloaded: (() => void) | undefined;
 
-  constructor(deps: Partial<StreamDeps> = {}) {
+  /**
+   * `conversationId`: the service's conversation this chat shows; without one, the service's
+   * default conversation (all a service without conversations has).
+   */
+  constructor(
+    deps: Partial<StreamDeps> = {},
+    readonly conversationId?: number,
+  ) {
     super();
     this.streamDeps = appStreamDeps(deps);
     this._resetList();
@@ -204,6 +211,16 @@ export class QuestionController extends Controller {
 
   private get http(): HttpService {
     return HttpService.instance;
+  }
+
+  /** The conversation's part of a chat request: nothing for the default one. */
+  private get inConversation(): { conversationId: number } | Record<string, never> {
+    return this.conversationId === undefined ? {} : { conversationId: this.conversationId };
+  }
+
+  /** True once the conversation holds a question (loaded or sent). */
+  get hasExchanges(): boolean {
+    return this.messageList.some((m) => m.type === MessageType.question);
   }
 
   // ---- the list ----
@@ -370,7 +387,7 @@ export class QuestionController extends Controller {
   async getListoryMessageList(): Promise<void> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
-      queryParameters: { funcId: 0, order: 1 },
+      queryParameters: { funcId: 0, order: 1, ...this.inConversation },
     });
     if (reply.code !== 0 || !Array.isArray(reply.data)) return;
     for (const record of reply.data as unknown[]) {
@@ -442,7 +459,15 @@ export class QuestionController extends Controller {
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
-      { path: CHAT_STREAM_PATH, form: { content: text } },
+      {
+        path: CHAT_STREAM_PATH,
+        form: {
+          content: text,
+          ...(this.conversationId === undefined
+            ? {}
+            : { conversationId: String(this.conversationId) }),
+        },
+      },
       {
         onFirstBlock: () => {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
@@ -485,9 +510,9 @@ export class QuestionController extends Controller {
           const shown = this._find(answerKey);
           const content = shown?.content ?? '';
           let end: AnswerEnd;
-          if (answer.stoppedByUser) end = 'stopped';
-          else if (told !== undefined) end = told;
+          if (answer.stoppedByUser || told === 'stopped') end = 'stopped';
           else if (texts === 0) end = 'failed';
+          else if (told !== undefined) end = told;
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
           } else end = 'finished';
@@ -725,7 +750,7 @@ export class QuestionController extends Controller {
     try {
       reply = await this.http.request(CLEAR_PATH, {
         method: DioMethod.post,
-        queryParameters: { funcId: 0 },
+        queryParameters: { funcId: 0, ...this.inConversation },
       });
     } catch {
       AppUtils.showToast(NETWORK_ERROR_TEXT);

@@ -3,6 +3,8 @@ import { FlatList } from 'react-native';
 
 import { Nav } from '../../navigation/Nav';
 import { copied } from '../../platform/clipboard/fake';
+import { setShareOutcome, sharedTexts } from '../../platform/share/fake';
+import type { ShareOutcome } from '../../platform/share/types';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { messages } from '../../platform/toast/fake';
 import { Registry } from '../../state/Registry';
@@ -363,13 +365,13 @@ describe('the long-press menu', () => {
     expect(screen.getByTestId('bubble-menu')).toBeOnTheScreen();
     const labels = () =>
       screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel as string);
-    expect(labels()).toEqual(['复制', '选择文本', '删除']);
+    expect(labels()).toEqual(['复制', '选择文本', '编辑', '删除']);
     await press(screen.getByLabelText('复制'));
     expect(copied).toEqual(['旧问题']);
     expect(screen.queryByTestId('bubble-menu')).toBeNull();
 
     await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
-    expect(labels()).toEqual(['复制', '选择文本', '删除', '重新生成']);
+    expect(labels()).toEqual(['复制', '选择文本', '分享', '删除', '重新生成']);
     await press(screen.getAllByLabelText('选择文本')[0]!);
     expect(screen.getByTestId('selectable-text').props.selectable).toBe(true);
     expect(screen.getByTestId('selectable-text')).toHaveTextContent('旧回答');
@@ -379,6 +381,32 @@ describe('the long-press menu', () => {
     await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
     await press(screen.getAllByRole('menuitem').at(-1)!);
     expect(new URLSearchParams(lastCall().body).get('content')).toBe('旧问题');
+  });
+
+  test('"编辑" puts the question into the field; sent, it is a new exchange and the earlier one stays', async () => {
+    await open();
+    await act(async () => fireEvent(screen.getByTestId('bubble-1'), 'longPress'));
+    await press(screen.getByRole('menuitem', { name: '编辑' }));
+    expect(screen.getByTestId('question-input').props.value).toBe('旧问题');
+    await type('旧问题，说得更具体些');
+    await press(screen.getByTestId('send-button'));
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('旧问题，说得更具体些');
+    expect(screen.getByText('旧问题')).toBeOnTheScreen();
+    expect(screen.getByText('旧回答')).toBeOnTheScreen();
+    expect(screen.getByText('旧问题，说得更具体些')).toBeOnTheScreen();
+  });
+
+  test.each<[string, ShareOutcome, string[], string[]]>([
+    ['the share sheet takes it', 'shared', ['旧回答'], []],
+    ['no sheet: copied, and said so', 'copied', [], ['已复制']],
+    ['nothing worked: said so', 'failed', [], ['分享失败']],
+  ])('"分享" on an answer: %s', async (_name, outcome, shared, toasts) => {
+    setShareOutcome(outcome);
+    await open();
+    await act(async () => fireEvent(screen.getByTestId('bubble-2'), 'longPress'));
+    await press(screen.getByRole('menuitem', { name: '分享' }));
+    expect(sharedTexts).toEqual(shared);
+    expect(messages()).toEqual(toasts);
   });
 
   test('"删除" in the menu asks first: "取消" keeps the exchange, "确认" deletes it', async () => {

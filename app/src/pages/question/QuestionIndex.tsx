@@ -21,6 +21,7 @@ import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AccountManager } from '../../utils/AccountManager';
 import { AppUtils } from '../../utils/AppUtils';
+import { shareText } from '../../utils/shareText';
 import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
@@ -31,12 +32,15 @@ import type { MenuAction } from './BubbleMenu';
 import { BubbleMenu, SELECT_TEXT, SelectTextSheet } from './BubbleMenu';
 import { ChatColors } from './ChatColors';
 import { ClearDialog } from './ClearDialog';
+import { ConversationPanel, ListButton, NewButton } from './ConversationPanel';
+import { ConversationsController } from './ConversationsController';
 import { InputBar } from './InputBar';
 import { KeyboardFrame } from './KeyboardFrame';
 import type { GreetingProps } from './MessageRow';
 import { MessageRowBody, REGENERATE_TEXT } from './MessageRow';
 import type { MessageItem } from './QuestionController';
 import { BUSY_TEXT, MessageType, QuestionController } from './QuestionController';
+import { useFocusExchange } from './useFocusExchange';
 import type { ListScroller } from './useListScroller';
 import { useListScroller } from './useListScroller';
 import { useNewestRows } from './useNewestRows';
@@ -45,6 +49,8 @@ export const EMPTY_INPUT_TEXT = '请输入内容';
 export const TO_BOTTOM_TEXT = '回到底部';
 export const SIGN_IN_TEXT = '去登录';
 export const DELETE_QUESTION = '您确定要删除这条消息吗？';
+export const EDIT_TEXT = '编辑';
+export const SHARE_TEXT = '分享';
 
 const noProgress = () => {};
 
@@ -57,10 +63,77 @@ const MessageRow = memo(MessageRowBody);
 const keyOf = (item: MessageItem) => String(item.key);
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
-/** Route "/question": the chat. */
+/**
+ * Route "/question": the chat. It shows one conversation at a time; the others it opened keep
+ * their state (and their running answers) until the screen goes away.
+ */
 export function QuestionIndex() {
+  const [conversations] = useState(() => new ConversationsController());
+  const state = useSyncExternalStore(
+    conversations.subscribe,
+    conversations.getState,
+    conversations.getState,
+  );
+  const [panelOpen, setPanelOpen] = useState(false);
+  useLayoutEffect(() => {
+    conversations.attach();
+    void conversations.start();
+    return () => conversations.dispose();
+  }, [conversations]);
+  const openPanel = useCallback(() => {
+    Keyboard.dismiss();
+    // The panel opens on the list, its search field empty.
+    void conversations.search('');
+    setPanelOpen(true);
+    void conversations.refresh();
+  }, [conversations]);
+  const closePanel = useCallback(() => setPanelOpen(false), []);
+  const onNew = useCallback(() => {
+    Keyboard.dismiss();
+    void conversations.createConversation().then((made) => {
+      if (made) setPanelOpen(false);
+    });
+  }, [conversations]);
+  const onFocusDone = useCallback(() => conversations.focusDone(), [conversations]);
+  const { open, supported, focus } = state;
+  if (open === undefined) {
+    return (
+      <View style={styles.page}>
+        <StatusView status={LoadingStatus.loading} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page}>
+      <ChatView
+        // Each conversation draws from its own state: selection, shown demos, scroll place.
+        key={String(state.openId)}
+        controller={open}
+        onOpenList={supported === true ? openPanel : undefined}
+        onNew={supported === true ? onNew : undefined}
+        focusMsgId={focus?.conversationId === state.openId ? focus?.msgId : undefined}
+        onFocusDone={onFocusDone}
+      />
+      {panelOpen ? (
+        <ConversationPanel controller={conversations} onClose={closePanel} onNew={onNew} />
+      ) : null}
+    </View>
+  );
+}
+
+interface ChatViewProps {
+  controller: QuestionController;
+  /** Opens the list of conversations; absent when the service keeps only one. */
+  onOpenList?: () => void;
+  onNew?: () => void;
+  /** An exchange a search result named: brought into view once, and marked. */
+  focusMsgId?: number;
+  onFocusDone(): void;
+}
+
+/** One conversation: its messages, the input and the top bar. */
+function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: ChatViewProps) {
   const su = useScreenUtil();
-  const [controller] = useState(() => new QuestionController());
   // Only what the screen itself draws redraws it: a streamed block redraws its row alone.
   const { loadingStatus, listed, demoCategories, generation } = useSyncExternalStore(
     controller.subscribe,
@@ -94,14 +167,32 @@ export function QuestionIndex() {
   const [inputText] = useState(() => new Rx(''));
   const inputRef = useRef<TextInput>(null);
 
+  // The conversation's answers go on after it is left for another: the conversations end them
+  // when the chat screen closes.
   useEffect(
     () => () => {
-      controller.closeStream();
-      controller.dispose();
       if (Registry.maybeFind(QuestionController) === controller)
         Registry.delete(QuestionController);
     },
     [controller],
+  );
+  const currentItems = useCallback(() => controller.messageList, [controller]);
+  const focused = useFocusExchange(
+    listed,
+    currentItems,
+    loadingStatus === LoadingStatus.success,
+    rows,
+    scroller,
+    focusMsgId,
+    onFocusDone,
+  );
+  const { found } = focused;
+  const onContentSizeChange = useCallback(
+    (width: number, height: number) => {
+      scroller.onContentSizeChange(width, height);
+      focused.retry();
+    },
+    [scroller, focused],
   );
 
   // Back in the foreground: an answer the app's going away cut short is loaded as stored.
@@ -142,6 +233,13 @@ export function QuestionIndex() {
   }, [controller, pinToEnd]);
   const onMenu = useCallback((key: number) => setMenuKey(key), []);
   const closeMenu = useCallback(() => setMenuKey(null), []);
+  const onEdit = useCallback(
+    (text: string) => {
+      inputText.value = text;
+      inputRef.current?.focus();
+    },
+    [inputText],
+  );
   const closeSelecting = useCallback(() => setSelectingText(null), []);
 
   const onToggle = useCallback(
@@ -205,7 +303,10 @@ export function QuestionIndex() {
       // The place in the whole list, which the row's taps name.
       const index = start + shownIndex;
       return (
-        <View style={{ paddingTop: rowGap }}>
+        <View
+          style={[{ paddingTop: rowGap }, found?.has(item.key) === true ? styles.found : null]}
+          testID={found?.has(item.key) === true ? 'found-exchange' : undefined}
+        >
           <MessageRow
             item={item}
             source={controller}
@@ -226,6 +327,7 @@ export function QuestionIndex() {
       start,
       controller,
       rowGap,
+      found,
       selectedKey,
       onToggle,
       onCopy,
@@ -264,7 +366,12 @@ export function QuestionIndex() {
       onStartShouldSetResponder={() => true}
       onResponderRelease={() => Keyboard.dismiss()}
     >
-      <TopBar showClear={listed.length >= 2} onClear={emptyPopup} />
+      <TopBar
+        showClear={listed.length >= 2}
+        onClear={emptyPopup}
+        onOpenList={onOpenList}
+        onNew={onNew}
+      />
       <KeyboardFrame style={styles.fill}>
         <FlatList
           ref={scroller.listRef}
@@ -287,11 +394,15 @@ export function QuestionIndex() {
           onScrollBeginDrag={scroller.onUserScroll}
           onScrollEndDrag={scroller.onUserScrollEnd}
           renderItem={renderItem}
+          // The mark of a search result's exchange is drawn by the row's frame, not the row.
+          extraData={found}
           contentContainerStyle={contentStyle}
           onScroll={scroller.onScroll}
           scrollEventThrottle={16}
           onLayout={scroller.onLayout}
-          onContentSizeChange={scroller.onContentSizeChange}
+          onContentSizeChange={onContentSizeChange}
+          // A search result's exchange not laid out yet is tried again at the next layout.
+          onScrollToIndexFailed={focused.onScrollToIndexFailed}
         />
         <View>
           <ToBottomPill scroller={scroller} />
@@ -321,6 +432,7 @@ export function QuestionIndex() {
             onDelete,
             onRegenerate,
             onSelect: setSelectingText,
+            onEdit,
           })}
           onClose={closeMenu}
         />
@@ -342,6 +454,7 @@ function menuActions(
     onDelete(key: number): void;
     onRegenerate(): void;
     onSelect(text: string): void;
+    onEdit(text: string): void;
   },
 ): MenuAction[] {
   const item = controller.getItem(key);
@@ -349,11 +462,19 @@ function menuActions(
   const actions: MenuAction[] = [
     { label: '复制', onPress: () => on.onCopy(key) },
     { label: SELECT_TEXT, onPress: () => on.onSelect(item.content) },
+    // Asked again as a new exchange: the earlier one stays as it was.
+    ...(item.type === MessageType.question
+      ? [{ label: EDIT_TEXT, onPress: () => on.onEdit(item.content) }]
+      : []),
+    ...(item.type === MessageType.answer && item.end !== undefined && item.content !== ''
+      ? [{ label: SHARE_TEXT, onPress: () => void shareText(item.content) }]
+      : []),
     { label: '删除', onPress: () => on.onDelete(key) },
   ];
   if (item.type === MessageType.answer && item.key === lastAnswerKey && item.end !== undefined) {
     actions.push({ label: REGENERATE_TEXT, onPress: on.onRegenerate });
   }
+
   return actions;
 }
 
@@ -426,18 +547,24 @@ function FailedView({ onRetry }: { onRetry(): void }) {
 const TopBar = memo(function TopBar({
   showClear,
   onClear,
+  onOpenList,
+  onNew,
 }: {
   showClear: boolean;
   onClear(): void;
+  onOpenList?: () => void;
+  onNew?: () => void;
 }) {
   const su = useScreenUtil();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const side = { width: su.w(72) };
+  const side = { width: su.w(104) };
   return (
     <View style={{ paddingTop: top }}>
       <View style={[styles.bar, { height: su.h(48) }]} accessibilityRole="header">
         <View style={[side, styles.leading]}>
           <BackButton />
+          {onOpenList ? <ListButton onPress={onOpenList} /> : null}
+          {onNew ? <NewButton onPress={onNew} /> : null}
         </View>
         <AssetImage name="ques-title.png" width={su.w(100)} height={su.w(24)} />
         {showClear ? (
@@ -465,7 +592,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ChatColors.page },
   fill: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  leading: { alignItems: 'flex-start' },
+  leading: { flexDirection: 'row', alignItems: 'center' },
+  found: { backgroundColor: ChatColors.found, borderRadius: 8 },
   clear: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   signInRow: { position: 'absolute', top: '50%', left: 0, right: 0, alignItems: 'center' },
   signIn: { justifyContent: 'center', backgroundColor: Theme.primary },

@@ -37,9 +37,9 @@ const cases: ContractCase<RandomApi>[] = [
 runContract<RandomApi>(
   'random',
   {
-    fake: () => jest.requireActual<typeof FakeVariant>('./fake').random,
-    browser: () => jest.requireActual<typeof WebVariant>('./index').random,
-    native: () => jest.requireActual<typeof NativeVariant>('./index.native').random,
+    fake: () => jest.requireActual<typeof FakeVariant>('./fake.ts').random,
+    browser: () => jest.requireActual<typeof WebVariant>('./index.ts').random,
+    native: () => jest.requireActual<typeof NativeVariant>('./index.native.ts').random,
   },
   cases,
 );

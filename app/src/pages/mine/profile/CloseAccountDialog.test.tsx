@@ -69,6 +69,7 @@ beforeEach(async () => {
 });
 
 const settle = () => act(async () => {});
+const deletes = () => sentConfigs.filter((c) => c.method === 'delete');
 const open = () => fireEvent.press(screen.getByTestId('profile-close-account'));
 const confirm = async () => {
   fireEvent.press(screen.getByTestId('close-account-confirm'));
@@ -172,9 +173,55 @@ describe('confirmed', () => {
     answer = reply({ code: 0, msg: '账号已注销', data: null });
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     await settle();
-    expect(sentConfigs).toHaveLength(2);
+    expect(deletes()).toHaveLength(2);
     expect(AccountManager.getInstance().isLogin()).toBe(false);
     expect(leftPage).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a deletion whose reply was lost after the service deleted', () => {
+    const expired = reply({ code: 1003, msg: '登录已失效，请重新登录', data: null });
+    const byMethod =
+      (del: Answer, get: Answer): Answer =>
+      (config) =>
+        config.method === 'delete' ? del(config) : get(config);
+
+    test('the check made at once finds the account gone: "账号已注销", signed out', async () => {
+      answer = byMethod(networkError, expired);
+      open();
+      await confirm();
+      expect(sentConfigs.map((c) => c.method)).toEqual(['delete', 'get']);
+      expect(messages()).toEqual(['账号已注销']);
+      expect(AccountManager.getInstance().isLogin()).toBe(false);
+      expect(leftPage).toHaveBeenCalledTimes(1);
+      expect(LoadingHost.state().visible).toBe(false);
+    });
+
+    test('the check cannot be made either: "重试" that finds the token refused says deleted', async () => {
+      answer = networkError;
+      open();
+      await confirm();
+      stillSignedIn();
+      expect(screen.getByTestId('close-account-failure')).toHaveTextContent(UNREACHABLE);
+
+      answer = expired;
+      fireEvent.press(screen.getByRole('button', { name: '重试' }));
+      await settle();
+      expect(messages()).toEqual(['账号已注销']);
+      expect(messages()).not.toContain('token 已过期，请重新登录');
+      expect(AccountManager.getInstance().isLogin()).toBe(false);
+      expect(leftPage).toHaveBeenCalledTimes(1);
+    });
+
+    test('the check finds the account still there: not deleted, and the dialog says so', async () => {
+      answer = byMethod(
+        networkError,
+        reply({ code: 0, msg: 'ok', data: { username: 'LJ12345678' } }),
+      );
+      open();
+      await confirm();
+      stillSignedIn();
+      expect(screen.getByTestId('close-account-failure')).toHaveTextContent(UNREACHABLE);
+    });
   });
 
   test.each([404, 405])(

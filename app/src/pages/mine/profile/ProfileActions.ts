@@ -68,33 +68,48 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /**
- * Asks the service to delete the signed-in account. Only once it said yes is the user signed out
- * (unless a sign-out or another sign-in happened meanwhile) and told "账号已注销"; a refusal or a
- * failed request leaves the session as it was. Leaving the page is the caller's part.
+ * Asks the service to delete the signed-in account. Only once it is known to be gone is the user
+ * signed out (unless a sign-out or another sign-in happened meanwhile) and told "账号已注销"; a
+ * refusal or a failed request leaves the session as it was. When no reply came, the service is
+ * asked at once whether the account still exists, and a later attempt that finds the token
+ * refused also counts as deleted. Leaving the page is the caller's part.
  */
 export async function _closeAccount(): Promise<CloseAccountOutcome> {
   const account = AccountManager.getInstance();
   const session = account.session;
+  const gone = (): CloseAccountOutcome => {
+    WidgetUtil.dismissLoadingDialog();
+    account.deletionUnanswered = undefined;
+    if (account.isCurrent(session)) account.logout();
+    AppUtils.showToast('账号已注销');
+    return { kind: 'deleted' };
+  };
   WidgetUtil.showLoadingDialog('正在注销...');
   let reply: BaseResponse<unknown>;
   try {
     reply = await account.deleteAccount(account.getUserInfo().username ?? '');
   } catch (e) {
     Log.debug(`deleteAccount failed: ${String(e)}`);
-    WidgetUtil.dismissLoadingDialog();
     const status = statusOf(e);
+    if (status === undefined) {
+      account.deletionUnanswered = session;
+      if (account.isCurrent(session) && (await account.accountStatus()) === 'gone') return gone();
+    }
+    WidgetUtil.dismissLoadingDialog();
     if (status !== undefined && NO_ENDPOINT.has(status)) return { kind: 'unsupported' };
     return status === undefined ? { kind: 'unreachable' } : { kind: 'unreachable', status };
   }
-  WidgetUtil.dismissLoadingDialog();
-  if (reply.code === 0) {
-    if (account.isCurrent(session)) account.logout();
-    AppUtils.showToast('账号已注销');
-    return { kind: 'deleted' };
-  }
-  if (!account.isLogin()) {
-    // An expired token: the HTTP service has signed the user out and said so.
+  if (reply.code === 0) return gone();
+  if (reply.code === 1003) {
+    if (account.deletionUnanswered === session) return gone();
+    // A plain expired token: signed out as every other request does it.
+    WidgetUtil.dismissLoadingDialog();
+    if (account.isCurrent(session)) {
+      account.logout();
+      AppUtils.showToast('token 已过期，请重新登录');
+    }
     return { kind: 'signedOut' };
   }
+  WidgetUtil.dismissLoadingDialog();
   return { kind: 'refused', message: reply.msg };
 }
