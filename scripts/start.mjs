@@ -95,10 +95,18 @@ if (status !== 0) {
 writeFileSync(stampFile, stamp);
 console.log(`网页版构建完成（用时 ${seconds()}），正在启动本地服务…`);
 
+// The all-in-one start is for development on this machine: the WeChat stand-in is turned on here,
+// on a loopback listener with no proxy in front, and never by the service's own default.
+const behindProxy = (process.env.TRUST_PROXY ?? '').trim() !== '';
+const loopback = /^(127(\.\d{1,3}){3}|::1|localhost)$/.test(host.replace(/^\[|\]$/g, ''));
+const devWechat = (process.env.DEV_WECHAT ?? '').trim() || (loopback && !behindProxy ? '1' : '');
+if (devWechat === '1' && (process.env.DEV_WECHAT ?? '').trim() === '')
+  console.log(`一体化启动: 服务只监听本机地址 ${host}，已开启开发用微信授权 (DEV_WECHAT=1)`);
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'service'),
   env: {
     ...process.env,
+    ...(devWechat !== '' ? { DEV_WECHAT: devWechat } : {}),
     PORT: String(port),
     REPORT_PORT: String(reportPort),
     WEB_DIR: join(appDir, 'dist'),

@@ -117,6 +117,11 @@ flows.test(
       await byId(page, 'bubble-1').waitFor();
       await byId(page, 'answer-loading').waitFor({ state: 'detached', timeout: 30_000 });
       await audit(page, 'chat conversation', findings);
+      // The end of the answer is read out from a live region of its own.
+      await page
+        .locator('[aria-live="polite"][data-testid="announcements"]')
+        .filter({ hasText: '回答完成' })
+        .waitFor({ state: 'attached' });
       await button(page, '清空').click();
       await dialog(page, '温馨提示').waitFor();
       await audit(page, 'clear dialog', findings);

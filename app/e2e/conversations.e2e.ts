@@ -204,6 +204,40 @@ flows.test(
         'the first history again',
         async () => (await bubbles(page))[0] === '第一个对话：怎样泡一壶好茶？',
       );
+      await shot(page, 'conversations-reopened');
+    });
+
+    await step('"编辑" on a question puts it into the field to ask again', async () => {
+      await longPress(page, visible(page, 'bubble-1'));
+      await page.getByRole('menuitem', { name: '编辑' }).click();
+      await until(
+        'the question in the field',
+        async () =>
+          (await visible(page, 'question-input').inputValue()) === '第一个对话：怎样泡一壶好茶？',
+      );
+      await visible(page, 'question-input').fill('第一个对话：怎样泡一壶好绿茶？');
+      await visible(page, 'send-button').click();
+      await until('the edited question asked as a new exchange', async () => {
+        const shown = await bubbles(page);
+        return (
+          shown.length === 4 &&
+          shown[0] === '第一个对话：怎样泡一壶好茶？' &&
+          shown[2] === '第一个对话：怎样泡一壶好绿茶？'
+        );
+      });
+      await visible(page, 'icon-send').waitFor({ timeout: 30_000 });
+    });
+
+    await step('"分享" on an answer: without a share sheet the answer is copied', async () => {
+      const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
+      // The newest answer, the one in view.
+      await longPress(page, bubbleList(page).last());
+      await page.getByRole('menuitem', { name: '分享' }).click();
+      if (!hasSheet) {
+        await visibleText(page, '已复制').waitFor();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        assert.ok(copied.includes('好绿茶'), copied);
+      }
     });
   },
 );

@@ -126,3 +126,28 @@ flows.test(
     assert.equal(await activations(), 2);
   },
 );
+
+flows.test(
+  '"不同意" in the browser: a screen says the app needs the terms, and offers them again',
+  { consented: false },
+  async ({ page, app, step }) => {
+    await step('refused: the explanation, not a blank page', async () => {
+      await app.open();
+      await app.settle('consent');
+      await visibleText(page, '不同意').click();
+      await page.getByTestId('consent-refused').filter({ visible: true }).waitFor();
+      await visibleText(page, '无法继续使用').waitFor();
+      assert.equal(await page.getByTestId('consent-dialog').count(), 0);
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), null);
+      await shot(page, 'launch-consent-refused');
+    });
+
+    await step('"重新阅读条款" brings the terms back; accepted, the app goes on', async () => {
+      await visibleText(page, '重新阅读条款').click();
+      await visibleText(page, '用户协议和隐私政策').waitFor();
+      await visibleText(page, '同意并接受').click();
+      await app.settle('login');
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), CONSENT_KEY), 'true');
+    });
+  },
+);

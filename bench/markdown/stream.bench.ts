@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { TextPieces } from '../../app/src/utils/TextPieces';
 import { MarkdownStream } from '../../app/src/widget/markdown/parseMarkdown';
 import { runUnderJest } from '../jestRun';
-import { answerOf, CONTINUATION, PIECES } from './text';
+import { answerOf, CONTINUATION, PIECES, type Shape, shapeOf, SHAPES } from './text';
 
 type Way = 'slices' | 'joined' | 'pieces';
 type Run = { way: 'model' | 'alone' | 'rendered'; chars: number; msPerPiece: number };
@@ -96,6 +96,43 @@ for (const [way, how] of WAYS) {
   }
   report(how, small, large, false);
 }
+
+// One long block: the open block is not parsed again whole for each piece.
+function runShape(shape: Shape, chars: number): number {
+  const { prefix, pieces: more } = shapeOf(shape, chars);
+  const stream = new MarkdownStream();
+  let text = prefix;
+  let pieces = TextPieces.start(prefix);
+  stream.update(text, true, pieces);
+  const t0 = performance.now();
+  for (const piece of more) {
+    text += piece;
+    pieces = pieces.append(piece);
+    stream.update(text, true, pieces);
+  }
+  return (performance.now() - t0) / more.length;
+}
+let worstShape = 0;
+for (const shape of SHAPES) {
+  for (let i = 0; i < 2; i++) {
+    runShape(shape, 1000);
+    runShape(shape, 20000);
+  }
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    small.push(runShape(shape, 1000));
+    large.push(runShape(shape, 20000));
+  }
+  console.log(`one open block, ${shape}, 4-character pieces:`);
+  const ratio = median(large.map((l, i) => l / (small[i] as number)));
+  console.log(
+    `  1,000 chars ${(median(small) * 1000).toFixed(1)} µs/piece, 20,000 chars ${(median(large) * 1000).toFixed(1)} µs/piece`,
+  );
+  console.log(`  per-piece cost ratio 20,000 / 1,000: ${ratio.toFixed(2)} (target ≤ 1.5)`);
+  worstShape = Math.max(worstShape, ratio);
+}
+if (worstShape > 1.5) process.exitCode = 1;
 
 // The chat's own path, under jest.
 const runs = runUnderJest<Run>(

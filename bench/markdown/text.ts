@@ -45,3 +45,32 @@ export const PIECES: readonly string[] = (() => {
   }
   return pieces;
 })();
+
+/** The long blocks a stream must not parse again whole: one list, one table, one paragraph of lines. */
+export type Shape = 'list' | 'table' | 'lines' | 'paragraphs';
+export const SHAPES: readonly Shape[] = ['list', 'table', 'lines', 'paragraphs'];
+
+const SHAPE_UNIT: Record<Shape, string> = {
+  list: '- 第一步：**明确目标**，再看`示例`和[文档](https://example.com)；\n',
+  table: '| 甲方案 | 汇总**全部**数据 | `低` |\n',
+  lines: '**结论：**先把问题拆开，再逐个解决，包含`行内代码`和[链接](https://example.com)。\n',
+  paragraphs:
+    '**结论：**先把问题拆开，再逐个解决，包含`行内代码`和[链接](https://example.com)。\n\n',
+};
+const SHAPE_HEAD: Record<Shape, string> = {
+  list: '',
+  table: '| 方法 | 场景 | 难度 |\n| --- | --- | :-: |\n',
+  lines: '',
+  paragraphs: '',
+};
+
+/** `chars` characters of one shape (the block still open at the end), and what follows in 4-character pieces. */
+export function shapeOf(shape: Shape, chars: number): { prefix: string; pieces: string[] } {
+  const unit = SHAPE_UNIT[shape];
+  const whole = (n: number) => SHAPE_HEAD[shape] + unit.repeat(Math.ceil(n / unit.length));
+  const prefix = whole(chars);
+  const continuation = unit.repeat(Math.ceil(2000 / unit.length));
+  const pieces: string[] = [];
+  for (let i = 0; i < continuation.length; i += 4) pieces.push(continuation.slice(i, i + 4));
+  return { prefix, pieces };
+}

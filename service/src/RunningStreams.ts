@@ -29,9 +29,14 @@ export const STOPPED = 'stopped';
 /** The abort reason of a stream whose exchange was deleted or cleared while it ran. */
 export const DELETED = 'deleted';
 
+/** Why no place was given: the user runs their share already, or the service is full. */
+export type NoPlace = 'user' | 'busy';
+
 /**
  * The running streams by user. A user gets a bounded share of them, so one client flooding the
- * service with questions cannot starve everyone else; deleting an exchange ends its stream.
+ * service with questions cannot starve everyone else; deleting an exchange ends its stream. The
+ * service runs at most `total`; the last quarter of those places is kept for users who have no
+ * answer running, so while it is busy a newcomer still gets in before someone's second answer.
  */
 export class RunningStreams {
   private readonly byUser = new Map<number, Set<RunningStream>>();
@@ -40,13 +45,19 @@ export class RunningStreams {
    * stopped (its place is free) that still writes its end, so a reader can join it for that end.
    */
   private readonly byMessage = new Map<number, RunningStream>();
+  private count = 0;
 
-  constructor(private readonly perUser: number) {}
+  constructor(
+    private readonly perUser: number,
+    private readonly total: number = Number.MAX_SAFE_INTEGER,
+  ) {}
 
-  /** Takes a place for a new stream, or none when the user already runs as many as allowed. */
-  open(userId: number, funcId: number): RunningStream | undefined {
+  /** Takes a place for a new stream, or says why there is none. */
+  open(userId: number, funcId: number): RunningStream | NoPlace {
     let mine = this.byUser.get(userId);
-    if (mine !== undefined && mine.size >= this.perUser) return undefined;
+    if (mine !== undefined && mine.size >= this.perUser) return 'user';
+    if (this.count >= this.total) return 'busy';
+    if (mine !== undefined && this.count >= this.total - Math.floor(this.total / 4)) return 'busy';
     if (mine === undefined) {
       mine = new Set();
       this.byUser.set(userId, mine);
@@ -61,6 +72,7 @@ export class RunningStreams {
       readers: new Set(),
     };
     mine.add(stream);
+    this.count += 1;
     return stream;
   }
 
@@ -93,8 +105,8 @@ export class RunningStreams {
 
   private release(stream: RunningStream): void {
     const mine = this.byUser.get(stream.userId);
-    if (mine === undefined) return;
-    mine.delete(stream);
+    if (mine === undefined || !mine.delete(stream)) return;
+    this.count -= 1;
     if (mine.size === 0) this.byUser.delete(stream.userId);
   }
 
@@ -131,9 +143,7 @@ export class RunningStreams {
   }
 
   get size(): number {
-    let n = 0;
-    for (const mine of this.byUser.values()) n += mine.size;
-    return n;
+    return this.count;
   }
 
   private abort(stream: RunningStream, reason?: string): void {

@@ -75,7 +75,7 @@ export class ServiceState {
     readonly sleep: Sleep,
   ) {
     this.limiter = new RateLimiter(now);
-    this.running = new RunningStreams(config.streamsPerUser);
+    this.running = new RunningStreams(config.streamsPerUser, config.streamsTotal);
     // A write no request waits for (the answers' pieces) failed: the streams it concerns end with
     // the error object and free their places; everything else keeps being served.
     store.onWriteError = (msgIds, error) => {

@@ -17,6 +17,8 @@ import {
   cors,
   errors,
   frameworkErrors,
+  oneStreamPerConnection,
+  refuseTunnels,
   refuseWhileClosing,
   statusFaults,
 } from './http/hooks';
@@ -85,6 +87,8 @@ function base(
   const app = Fastify({
     logger: logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Behind the listed proxies the client is the forwarded address; otherwise the socket's.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Node's own bound on the whole request; the body's own bound from its head is `bodyDeadline`.
     requestTimeout: config.headTimeoutMs + config.bodyTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -99,7 +103,9 @@ function base(
   }) as unknown as FastifyInstance;
   cors(app);
   refuseWhileClosing(app);
-  capConnections(app, config.connectionsPerClient, connectionsTotal);
+  capConnections(app, config.connectionsPerClient, connectionsTotal, config.trustProxy);
+  refuseTunnels(app);
+  oneStreamPerConnection(app);
   bodyDeadline(app, config.bodyTimeoutMs);
   errors(app);
   return app;

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism, totalmem } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** The service's settings. Defaults agree with the app's, so a plain checkout runs as it is. */
@@ -37,9 +39,15 @@ export interface Config {
   writerDelayMs: number;
   /**
    * The stand-in for WeChat's authorisation server ("/dev/wechat/authorize"). It signs anyone in
-   * as anyone, so unless DEV_WECHAT says otherwise it is on only on loopback or in test mode.
+   * as anyone, so it is off unless DEV_WECHAT=1 turns it on (or test mode does, with no proxy in
+   * front: behind a proxy on loopback "loopback" says nothing about who is calling).
    */
   devWechat: boolean;
+  /**
+   * Addresses of the reverse proxies in front: from these only, the client's address is taken from
+   * X-Forwarded-For (for the per-client limits), and their connections have no per-client bound.
+   */
+  trustProxy: string[];
   /** Per-client requests per minute on sign-in (authorise + code exchange); per-user on uploads. */
   loginPerMinute: number;
   uploadPerMinute: number;
@@ -49,6 +57,8 @@ export interface Config {
   historyReplyBytes: number;
   /** Streamed answers one user may have running at once. */
   streamsPerUser: number;
+  /** Streamed answers the service runs at once, all users together. */
+  streamsTotal: number;
   /** Open connections one client address may hold on each listener. */
   connectionsPerClient: number;
   /** Per-client event reports per minute, and how many (and how old) stored reports are kept. */
@@ -121,6 +131,18 @@ export function openFileLimit(
   return 1024;
 }
 
+/**
+ * Answers the machine runs at once by default: 16 per core (each piece is a stored row and a write
+ * on the one event loop, and the other users' requests share that loop), and no more than one per
+ * 32 MB of memory.
+ */
+export function defaultStreamsTotal(
+  cores = availableParallelism(),
+  memoryBytes = totalmem(),
+): number {
+  return Math.max(8, Math.min(cores * 16, Math.floor(memoryBytes / (32 * 1024 * 1024))));
+}
+
 function dir(value: string): string {
   return isAbsolute(value) ? value : resolve(SERVICE_ROOT, value);
 }
@@ -150,6 +172,13 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
   }
   const host = text(env, 'HOST', '127.0.0.1');
   const testMode = flag(env, 'TEST_MODE', false);
+  const trustProxy = text(env, 'TRUST_PROXY', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of trustProxy) {
+    if (isIP(a) === 0) throw new Error(`TRUST_PROXY must list IP addresses: ${a}`);
+  }
   return {
     port,
     reportPort,
@@ -170,12 +199,14 @@ export function readConfig(env: Env = process.env, fileLimit = openFileLimit()):
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, APP_LIMIT_MS - 5000),
     testMode,
     writerDelayMs: int(env, 'WRITER_DELAY_MS', 40, 0, 10000),
-    devWechat: flag(env, 'DEV_WECHAT', testMode || isLoopbackHost(host)),
+    devWechat: flag(env, 'DEV_WECHAT', testMode && trustProxy.length === 0),
+    trustProxy,
     loginPerMinute: int(env, 'LOGIN_PER_MINUTE', 30, 1, 100000),
     uploadPerMinute: int(env, 'UPLOAD_PER_MINUTE', 20, 1, 100000),
     historyPerMinute: int(env, 'HISTORY_PER_MINUTE', 120, 1, 100000),
     historyReplyBytes: int(env, 'HISTORY_REPLY_KB', 512, 16, 1_000_000) * 1024,
     streamsPerUser: int(env, 'STREAMS_PER_USER', 3, 1, 1000),
+    streamsTotal: int(env, 'STREAMS_TOTAL', defaultStreamsTotal(), 1, 1_000_000),
     connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
     reportPerMinute: int(env, 'REPORT_PER_MINUTE', 60, 1, 100000),
     reportKeep: int(env, 'REPORT_KEEP', 10000, 1, 100_000_000),

@@ -20,16 +20,15 @@ async function main(): Promise<void> {
     lines.push(`  ${space}`);
     service.api.log.warn({ dbFile: config.dbFile }, 'low free disk space');
   }
+  if (config.trustProxy.length > 0)
+    lines.push(`  反向代理: 客户端地址取自 ${config.trustProxy.join('、')} 转发的 X-Forwarded-For`);
+  if (config.publicOrigin !== '') lines.push(`  对外地址: ${config.publicOrigin}`);
   if (config.devWechat) {
-    lines.push('  开发用微信授权: POST /dev/wechat/authorize (仅限开发与测试)');
-    if (!isLoopbackHost(config.host))
-      lines.push(`  注意: 服务监听 ${config.host}，能连上它的人都能以任意用户登录`);
-  } else if (isLoopbackHost(config.host)) {
-    lines.push('  开发用微信授权: 已关闭 (DEV_WECHAT=0)');
+    lines.push('  开发用微信授权: 已开启 POST /dev/wechat/authorize (仅限开发与测试)');
+    if (!isLoopbackHost(config.host) || config.trustProxy.length > 0)
+      lines.push('  注意: 能连上本服务的人都能以任意用户登录');
   } else {
-    lines.push(
-      `  开发用微信授权: 已关闭（监听 ${config.host}，不是本机地址）；需要时以 DEV_WECHAT=1 开启`,
-    );
+    lines.push('  开发用微信授权: 已关闭；开发时以 DEV_WECHAT=1 开启');
   }
   console.log(lines.join('\n'));
 

@@ -197,6 +197,64 @@ describe('account deletion', () => {
   });
 });
 
+describe('sign-out', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness({ config: { loginPerMinute: 1000 } });
+  });
+  beforeEach(async () => {
+    await h.inject({ method: 'POST', url: '/__test__/reset' });
+  });
+  after(() => h.close());
+
+  const code = async (token: string) =>
+    envelope(
+      await h.inject({ method: 'GET', url: '/ailj/v1/user/', headers: { authorization: token } }),
+    ).code;
+  const logout = async (token: string | undefined, url: string) =>
+    envelope(
+      await h.inject({
+        method: 'POST',
+        url,
+        headers: token === undefined ? {} : { authorization: token },
+      }),
+    );
+
+  const cases: [string, (t: string) => [string | undefined, string], number, [number, number]][] = [
+    ['this token only', (t) => [t, signedUrl('/ailj/v1/user/logout', { all: '0' })], 0, [1003, 0]],
+    ['every token', (t) => [t, signedUrl('/ailj/v1/user/logout', { all: '1' })], 0, [1003, 1003]],
+    ['unsigned: refused', (t) => [t, '/ailj/v1/user/logout?all=0'], 1001, [0, 0]],
+    [
+      'a wrong signature: refused',
+      (t) => [
+        t,
+        signedUrl('/ailj/v1/user/logout', { all: '0' }).replace(
+          /sign=[0-9a-f]+/,
+          `sign=${'0'.repeat(32)}`,
+        ),
+      ],
+      1001,
+      [0, 0],
+    ],
+    [
+      'signed without "all"',
+      (t) => [t, signedUrl('/ailj/v1/user/logout', { x: '1' })],
+      1004,
+      [0, 0],
+    ],
+    ['no token', () => [undefined, signedUrl('/ailj/v1/user/logout', { all: '0' })], 1003, [0, 0]],
+  ];
+  for (const [name, request, expected, [mine, other]] of cases) {
+    test(name, async () => {
+      const token = await h.login('o_signs_out');
+      const second = await h.login('o_signs_out');
+      const [t, url] = request(token);
+      assert.equal((await logout(t, url)).code, expected);
+      assert.deepEqual([await code(token), await code(second)], [mine, other]);
+    });
+  }
+});
+
 /** Answers "第一段" at once, then holds each answer open until released (or aborted). */
 class HoldingWriter implements Writer {
   private held = new Set<() => void>();

@@ -103,14 +103,20 @@ describe('every error is in the envelope', { timeout: 20_000 }, () => {
 
 describe('development sign-in', () => {
   const settings: [string, Record<string, string>, boolean][] = [
-    ['on loopback by default', {}, true],
-    ['on ::1', { HOST: '::1' }, true],
-    ['on localhost', { HOST: 'localhost' }, true],
+    // Loopback says nothing about who calls when a proxy on this machine forwards everyone.
+    ['off on loopback by default', {}, false],
+    ['off on ::1 and localhost', { HOST: 'localhost' }, false],
     ['off on all interfaces', { HOST: '0.0.0.0' }, false],
     ['off on a LAN address', { HOST: '192.168.1.20' }, false],
-    ['on on all interfaces in test mode', { HOST: '0.0.0.0', TEST_MODE: '1' }, true],
+    ['on in test mode', { HOST: '0.0.0.0', TEST_MODE: '1' }, true],
+    ['off in test mode behind a proxy', { TEST_MODE: '1', TRUST_PROXY: '127.0.0.1' }, false],
+    [
+      'on behind a proxy when DEV_WECHAT=1 says so',
+      { TRUST_PROXY: '127.0.0.1', DEV_WECHAT: '1' },
+      true,
+    ],
     ['on on all interfaces when DEV_WECHAT=1 says so', { HOST: '0.0.0.0', DEV_WECHAT: '1' }, true],
-    ['off on loopback with DEV_WECHAT=0', { DEV_WECHAT: '0' }, false],
+    ['off in test mode with DEV_WECHAT=0', { TEST_MODE: '1', DEV_WECHAT: '0' }, false],
   ];
   for (const [name, env, on] of settings) {
     test(`is ${name}`, () => assert.equal(readConfig(env).devWechat, on));
@@ -133,11 +139,12 @@ describe('development sign-in', () => {
       cwd: join(__dirname, '..'),
       env: {
         ...process.env,
-        HOST: '0.0.0.0',
+        HOST: '127.0.0.1',
         PORT: '0',
         DB_FILE: ':memory:',
         LOG_LEVEL: 'warn',
         DEV_WECHAT: '',
+        TEST_MODE: '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -151,7 +158,8 @@ describe('development sign-in', () => {
       child.on('exit', () => resolve());
     });
     child.kill('SIGTERM');
-    assert.match(out, /开发用微信授权: 已关闭.*0\.0\.0\.0.*DEV_WECHAT=1 开启/);
+    // Off even on loopback: a proxy on this machine would make everyone look local.
+    assert.match(out, /开发用微信授权: 已关闭.*DEV_WECHAT=1 开启/);
   });
 });
 

@@ -37,6 +37,7 @@ export async function harness(options: BuildOptions = {}): Promise<Harness> {
     config: {
       dbFile: ':memory:',
       testMode: true,
+      devWechat: true,
       writerDelayMs: 0,
       webDir: '/nonexistent',
       ...options.config,
@@ -78,6 +79,7 @@ export function listening(options: BuildOptions = {}): Promise<RunningService> {
     config: {
       dbFile: ':memory:',
       testMode: true,
+      devWechat: true,
       port: 0,
       reportPort: 0,
       webDir: '/nonexistent',

@@ -38,6 +38,7 @@ describe('stream over a real listener', () => {
       config: {
         dbFile: ':memory:',
         testMode: true,
+        devWechat: true,
         port: 0,
         reportPort: 0,
         webDir: '/nonexistent',
@@ -136,6 +137,7 @@ describe('the line of a streamed answer', () => {
       config: {
         dbFile,
         testMode: true,
+        devWechat: true,
         port: 0,
         reportPort: 0,
         webDir: '/nonexistent',

@@ -153,13 +153,17 @@ describe('upload', () => {
     assert.deepEqual(envelope(res), { code: 1004, msg: '上传内容格式错误', data: null });
   });
 
-  test('unknown and malformed file names are 404', async () => {
+  test('unknown and malformed file names are 404 in the envelope', async () => {
     for (const p of [
       '/files/00000000000000000000000000000000.png',
       '/files/..%2F..%2Fpackage.json',
       '/files/x',
+      '/files/',
+      '/files/a/b',
     ]) {
-      assert.equal((await h.inject({ method: 'GET', url: p })).statusCode, 404);
+      const res = await h.inject({ method: 'GET', url: p });
+      assert.equal(res.statusCode, 404, p);
+      assert.equal(envelope(res).code, 404, p);
     }
   });
 });
@@ -272,6 +276,28 @@ describe('upload space', () => {
     // An address that is not an upload of ours replaces the avatar too.
     await setAvatar(alice, 'https://example.com/a.png');
     assert.deepEqual([await served(next), await served(waiting)], [404, 404]);
+  });
+
+  test('an avatar address that only mentions an upload keeps nothing alive', async () => {
+    const mine = (await upload(alice)).data as string;
+    await setAvatar(alice, mine);
+    const path = new URL(mine).pathname;
+    const mentions = [
+      `https://evil.example/x?u=${path}`,
+      `https://evil.example${path}#x`,
+      `https://evil.example/proxy${path}`,
+      `${mine}?v=2`,
+    ];
+    h.clock.advance(1000);
+    const next = (await upload(alice)).data as string;
+    // Other users' avatars mention Alice's upload; when she replaces it, it goes all the same.
+    for (const [i, address] of mentions.entries())
+      assert.equal(await setAvatar(await h.login(`o_mention${i}`), address), 0);
+    await setAvatar(alice, next);
+    assert.equal(await served(mine), 404);
+    // Her space is free again: two more fit beside the avatar.
+    assert.equal((await upload(alice)).code, 0);
+    assert.equal((await upload(alice)).code, 0);
   });
 });
 

@@ -69,6 +69,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       config: {
         dbFile: ':memory:',
         testMode: true,
+        devWechat: true,
         port: 0,
         reportPort: 0,
         webDir: '/nonexistent',

@@ -75,9 +75,9 @@ describe('user record', () => {
     assert.equal(u.sex, 2);
   });
 
+  const nick = (nickname: string) => ({ nickname, avatarUrl: null, sex: null });
   const accepted: [string, unknown][] = [
     ['10 Chinese characters', { nickname: '一二三四五六七八九十', avatarUrl: null, sex: null }],
-    ['spaces only, as typed', { nickname: '   ', avatarUrl: null, sex: null }],
     [
       'an emoji counted as 2 units (5 of them = 10)',
       { nickname: '😀😀😀😀😀', avatarUrl: null, sex: null },
@@ -88,10 +88,17 @@ describe('user record', () => {
       { nickname: null, avatarUrl: 'http://127.0.0.1:8080/files/x.png', sex: null },
     ],
     ['all three null', { nickname: null, avatarUrl: null, sex: null }],
+    ['a zero-width joiner inside an emoji sequence', nick('👩\u200d💻程序员')],
   ];
   for (const [name, body] of accepted) {
     test(`accepts ${name}`, async () => assert.equal((await put(body)).code, 0));
   }
+
+  test('a nickname is stored trimmed, and its length counted after trimming', async () => {
+    const reply = await put(nick('  一二三四五六七八九十\u3000 '));
+    assert.equal(reply.code, 0);
+    assert.equal((await get()).nickname, '一二三四五六七八九十');
+  });
 
   const refused: [string, unknown, string][] = [
     ['an empty nickname', { nickname: '', avatarUrl: null, sex: null }, '请输入新的昵称'],
@@ -124,6 +131,28 @@ describe('user record', () => {
       '不支持修改的字段：phone',
     ],
     ['a list instead of an object', [1, 2], '请求内容必须是 JSON 对象'],
+    ['a nickname of spaces only', nick(' \u3000 '), '请输入新的昵称'],
+    ['a nickname of U+200B only', nick('\u200b\u200b'), '昵称不能只由不可见字符组成'],
+    [
+      'a nickname of joiners and a BOM only',
+      nick('\u200d\ufeff\u2060'),
+      '昵称不能只由不可见字符组成',
+    ],
+    ['a nickname with NUL', nick('澜笺\u0000'), '昵称不能包含控制字符'],
+    ['a nickname with BEL', nick('a\u0007b'), '昵称不能包含控制字符'],
+    ['a nickname with a C1 control', nick('a\u0085b'), '昵称不能包含控制字符'],
+    ['a nickname with a bidi override', nick('ab\u202egpj.exe'), '昵称不能包含改变文字方向的字符'],
+    ['a nickname with a bidi isolate', nick('\u2067用户'), '昵称不能包含改变文字方向的字符'],
+    [
+      'an avatar with NUL',
+      { nickname: null, avatarUrl: 'http://127.0.0.1:8080/files/a\u0000.png', sex: null },
+      '头像地址不能包含控制字符',
+    ],
+    [
+      'an avatar with a tab the parser would drop',
+      { nickname: null, avatarUrl: 'http://127.0.0.1:8080/fi\tles/a.png', sex: null },
+      '头像地址不能包含控制字符',
+    ],
   ];
   for (const [name, body, msg] of refused) {
     test(`refuses ${name} and changes nothing`, async () => {

@@ -96,8 +96,8 @@ describe('the app web build at /', () => {
     ['/question', 200, /^text\/html/, /id="root"/],
     ['/mine/profile?x=1', 200, /^text\/html/, /id="root"/],
     ['/_expo/static/js/app.js', 200, /^text\/javascript/, /console/],
-    ['/_expo/static/js/missing.js', 404, /^text\/plain/],
-    ['/..%2F..%2Fpackage.json', 404, /^text\/plain/],
+    ['/_expo/static/js/missing.js', 404, /^application\/json/, /"code":404/],
+    ['/..%2F..%2Fpackage.json', 404, /^application\/json/, /"code":404/],
     ['/ailj/v1/nothing', 404, /^application\/json/, /"code":404/],
   ];
   for (const [url, status, type, body] of cases) {

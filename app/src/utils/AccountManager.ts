@@ -12,6 +12,7 @@ import { SpKeys, SpUtils } from './SpUtils';
 /** The service's user endpoints, relative to the API base address. */
 export const UserPaths = {
   user: '/v1/user/',
+  logout: '/v1/user/logout',
   wechatLogin: '/v1/user/wxlogin',
 } as const;
 
@@ -235,6 +236,25 @@ export class AccountManager {
   /** Shows the user as signed in (every watcher is told, also when already so). */
   showSignedIn(): void {
     this.loggedIn.value = true;
+  }
+
+  /**
+   * "退出登录": asks the service to revoke this session's token (signed, not awaited; "all" 0:
+   * this token only) and signs out here at once, whatever it answers or whether it answers.
+   */
+  signOut(): void {
+    const token = this.token.value;
+    if (token !== '') {
+      this.http
+        .request(UserPaths.logout, {
+          method: DioMethod.post,
+          queryParameters: { all: 0 },
+          token,
+          expiryIsMine: true,
+        })
+        .catch((e: unknown) => Log.debug(`logout request failed: ${String(e)}`));
+    }
+    this.logout();
   }
 
   /** Ends the session: watchers learn it first, then the stored and held token and record go. */

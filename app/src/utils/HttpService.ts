@@ -474,12 +474,18 @@ export interface RequestArgs<N extends JsonTypeName> {
    * to whom that code means something else (the account it just deleted is gone).
    */
   expiryIsMine?: boolean;
+  /**
+   * Sent with this token instead of the session's, and belonging to no session: a sign-out
+   * revoking the token it has already let go of.
+   */
+  token?: string;
 }
 
 /** What a request method asks of the pipeline, before the hook and the body's encoding. */
 interface Outgoing {
   path: string;
   method: string;
+  token?: string;
   data?: unknown;
   params?: Record<string, SignValue>;
   contentType?: string;
@@ -530,7 +536,7 @@ export class HttpService {
       sendTimeout: out.sendTimeout ?? BASE_LIMITS.send,
       receiveTimeout: out.receiveTimeout ?? BASE_LIMITS.receive,
     };
-    await this._onRequest(config, out.params);
+    await this._onRequest(config, out.params, out.token);
     config.data = encodeBody(out.data, headers);
     const response = await this.adapter(config);
     return { ...response, data: parseBody(response.data) };
@@ -540,6 +546,7 @@ export class HttpService {
   private async _onRequest(
     config: HttpRequestConfig,
     params: Record<string, SignValue> | undefined,
+    token?: string,
   ): Promise<void> {
     const given: Record<string, SignValue> = {};
     for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined) given[k] = v;
@@ -550,9 +557,13 @@ export class HttpService {
       return;
     }
 
-    const stamp = await this.session.current();
-    config.session = stamp.session;
-    if (stamp.token !== '') config.headers.set('Authorization', stamp.token);
+    if (token !== undefined) {
+      if (token !== '') config.headers.set('Authorization', token);
+    } else {
+      const stamp = await this.session.current();
+      config.session = stamp.session;
+      if (stamp.token !== '') config.headers.set('Authorization', stamp.token);
+    }
 
     if (Object.keys(given).length > 0) {
       // Written out here so that "sign" is certainly the last parameter.
@@ -574,6 +585,7 @@ export class HttpService {
     const options: HttpOptions = args.options ?? { method: args.method ?? DioMethod.get };
     const response = await this._send({
       path,
+      token: args.token,
       method: options.method ?? DioMethod.get,
       data: args.data,
       params: args.queryParameters,
@@ -614,7 +626,15 @@ export class HttpService {
 
   /** Signs the user out, unless the reply belongs to a session that has already ended. */
   private _onExpired(response: HttpResponse, message: string): void {
-    if (this.session.expired(response.config.session)) toast.show(message, 'short');
+    this.tokenRefused(response.config.session, message);
+  }
+
+  /**
+   * The service refused the token of `session` outside this pipeline (a streamed answer): signs
+   * the user out with the toast of a single-object request, unless that session has ended.
+   */
+  tokenRefused(session: number | undefined, message = 'token 已过期，请重新登录'): void {
+    if (this.session.expired(session)) toast.show(message, 'short');
   }
 
   private _handleListResponse<N extends JsonTypeName>(

@@ -325,3 +325,26 @@ describe('time limits', () => {
     expect(c.ends).toEqual(['done']);
   });
 });
+
+describe('a refused token', () => {
+  test.each<[string, string, number]>([
+    ['a bare error object 1003', '{"code":1003,"msg":"登录已失效，请重新登录"}', 1],
+    ['another error object', '{"code":1004,"msg":"参数错误"}', 0],
+  ])('%s: told with the session read at the start', async (_, body, told) => {
+    let session = 7;
+    const refused = jest.fn();
+    const { log } = start(
+      { content: '你好' },
+      deps({ getSession: () => session, tokenRefused: refused }),
+    );
+    await settle();
+    // A sign-in landing meanwhile does not change whose token was refused.
+    session = 8;
+    lastCall().respond();
+    lastCall().push(body);
+    lastCall().end();
+    await settle();
+    expect(refused.mock.calls).toEqual(told ? [[7]] : []);
+    expect(log.some((l) => l.startsWith('error '))).toBe(true);
+  });
+});

@@ -19,6 +19,8 @@ import { StreamReader } from './StreamReader';
 export type { StreamErrorObject, StreamEvent } from './StreamReader';
 
 export const CHAT_STREAM_PATH = 'ailj/v1/conv/stream/send';
+/** The error object's code for an unknown, expired or revoked token. */
+const TOKEN_REFUSED = 1003;
 export const WRITING_STREAM_PATH = 'ailj/v1/conv/stream/func/send';
 
 /**
@@ -40,6 +42,13 @@ export interface StreamDeps {
   apiOrigin: string;
   /** The stored access token, "" when there is none. */
   getToken(): string;
+  /** The session the token belongs to, read with it. */
+  getSession?(): number;
+  /**
+   * The service refused the token (an error object with code 1003) of the session read when the
+   * request started: the user is signed out as by any other request.
+   */
+  tokenRefused?(session: number | undefined): void;
   getUdid(): Promise<string>;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
@@ -195,6 +204,7 @@ export function startStream(
     onErrorObject: (e) => found.push({ kind: 'error', ...e }),
   });
   let started = false;
+  let session: number | undefined;
   /** The first block with content ends the waiting; false when a handler ended the request. */
   const begin = (): boolean => {
     if (!started && found.length > 0) {
@@ -216,6 +226,8 @@ export function startStream(
         handlers.onEvent?.(event);
       } else {
         errors++;
+        if (item.code === TOKEN_REFUSED) deps.tokenRefused?.(session);
+        if (finished) return undefined;
         handlers.onErrorObject?.({ code: item.code, msg: item.msg });
       }
     }
@@ -224,6 +236,7 @@ export function startStream(
 
   const run = async () => {
     const form = encryptionParam({ ...request.form }, deps.signKey);
+    session = deps.getSession?.();
     const token = deps.getToken();
     const udid = await deps.getUdid();
     if (finished) return;

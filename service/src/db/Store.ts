@@ -494,6 +494,14 @@ export class Store {
     this.stmt('expireToken', 'UPDATE tokens SET expires_at = ? WHERE hash = ?').run(now, hash);
   }
 
+  /** A sign-out: the token goes (with `everywhere`, every token of its user). Returns how many. */
+  revokeToken(hash: string, userId: number, everywhere: boolean): number {
+    if (everywhere)
+      return this.stmt('revokeUserTokens', 'DELETE FROM tokens WHERE user_id = ?').run(userId)
+        .changes;
+    return this.stmt('revokeToken', 'DELETE FROM tokens WHERE hash = ?').run(hash).changes;
+  }
+
   // WeChat authorisation codes (stored as hashes only)
 
   insertCode(hash: string, openid: string, state: string, expiresAt: number, now: number): void {
@@ -925,13 +933,34 @@ export class Store {
     ).n;
   }
 
-  /** Deletes a user's uploads made at or before `upTo` that no user's avatar points at. */
-  deleteUnusedUploads(userId: number, upTo: number): number {
-    return this.stmt(
-      'deleteUnusedUploads',
-      `DELETE FROM uploads WHERE user_id = ? AND created_at <= ? AND NOT EXISTS
-       (SELECT 1 FROM users u WHERE instr(u.avatar_url, '/files/' || uploads.name) > 0)`,
-    ).run(userId, upTo).changes;
+  /**
+   * Deletes a user's uploads made at or before `upTo` that no user's avatar shows: `shows` says
+   * whether an avatar address is exactly the upload's own address (not merely mentions it).
+   */
+  deleteUnusedUploads(
+    userId: number,
+    upTo: number,
+    shows: (avatarUrl: string, name: string) => boolean,
+  ): number {
+    const names = this.stmt(
+      'oldUploads',
+      'SELECT name FROM uploads WHERE user_id = ? AND created_at <= ?',
+    )
+      .pluck()
+      .all(userId, upTo) as string[];
+    const mentioning = this.stmt(
+      'avatarsMentioning',
+      "SELECT avatar_url FROM users WHERE instr(avatar_url, '/files/' || ?) > 0",
+    ).pluck();
+    const drop = this.stmt('dropUpload', 'DELETE FROM uploads WHERE name = ?');
+    return this.db.transaction(() => {
+      let n = 0;
+      for (const name of names) {
+        const avatars = mentioning.all(name) as string[];
+        if (!avatars.some((a) => shows(a, name))) n += drop.run(name).changes;
+      }
+      return n;
+    })();
   }
 
   // Event reports

@@ -1,3 +1,5 @@
+import { networkInterfaces } from 'node:os';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
@@ -5,14 +7,34 @@ import type { ServiceState } from '../ServiceState';
 import { Code, fail, Msg } from './envelope';
 import { wellFormed } from './text';
 
-/** The origin written into absolute addresses: the setting, or the one the client reached. */
+/**
+ * The origin written into absolute addresses: the setting, or the listener's own (the port the
+ * request came in on). Never the Host header: a client, or a cache in front, could make it
+ * anything.
+ */
 export function originOf(request: FastifyRequest, config: Config): string {
   if (config.publicOrigin !== '') return config.publicOrigin;
-  const host = request.headers.host ?? '';
-  // Only a plain host[:port] goes into an address we hand out.
-  if (/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host))
-    return `${request.protocol}://${host}`;
-  return `http://${config.host}:${config.port}`;
+  const port = request.socket?.localPort ?? config.port;
+  return `http://${listenerHost(config.host)}:${port}`;
+}
+
+let wildcardHost: string | undefined;
+
+/** The listener's host as an address: on every interface, the machine's first outward IPv4. */
+export function listenerHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') {
+    wildcardHost ??=
+      Object.values(networkInterfaces())
+        .flat()
+        .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address ?? '127.0.0.1';
+    return wildcardHost;
+  }
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** A socket address as the proxies list is written (an IPv4 peer may show as ::ffff:a.b.c.d). */
+export function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 export type Fields = Record<string, string>;

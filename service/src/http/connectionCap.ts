@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { plainAddress } from './common';
 import { Code, rawEnvelope } from './envelope';
 
 export const TOO_MANY_CONNECTIONS = '连接过多，请稍后再试';
@@ -19,7 +20,14 @@ const REFUSED_LINGER_MS = 1000;
  * connections from one address hold nothing the others need. Past twice the bound an address's
  * connections are dropped without a word.
  */
-export function capConnections(app: FastifyInstance, perClient: number, total: number): void {
+export function capConnections(
+  app: FastifyInstance,
+  perClient: number,
+  total: number,
+  /** Addresses with no per-client bound: the proxies in front, each carrying many clients. */
+  proxies: readonly string[] = [],
+): void {
+  const unbounded = new Set(proxies);
   const open = new Map<string, number>();
   const warned = new Map<string, number>();
   const refused = new WeakSet<Socket>();
@@ -35,7 +43,8 @@ export function capConnections(app: FastifyInstance, perClient: number, total: n
       if (left <= 0) open.delete(client);
       else open.set(client, left);
     });
-    if (count <= perClient && all <= total) return;
+    const bounded = !unbounded.has(plainAddress(client));
+    if ((count <= perClient || !bounded) && all <= total) return;
     // One line a minute per client, however long the flood.
     const t = Date.now();
     if (t - (warned.get(client) ?? 0) >= 60_000) {
@@ -43,7 +52,7 @@ export function capConnections(app: FastifyInstance, perClient: number, total: n
       warned.set(client, t);
       app.log.warn({ client, perClient, total }, 'connection cap reached');
     }
-    if (count > 2 * perClient || all > total + REFUSED_SLACK) {
+    if ((bounded && count > 2 * perClient) || all > total + REFUSED_SLACK) {
       socket.destroy();
       return;
     }

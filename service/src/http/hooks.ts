@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isStorageFull } from '../db/Store';
 import type { ServiceState } from '../ServiceState';
 import { STORAGE_FULL_MSG } from '../ServiceState';
-import { fail, rawEnvelope } from './envelope';
+import { Code, fail, rawEnvelope } from './envelope';
 
 const ALLOW_HEADERS =
   'Authorization, udid, responseType, followRedirects, connectTimeout, receivTimeout, Content-Type';
@@ -95,11 +96,19 @@ const CONNECTION_ERRORS: Record<string, [number, string]> = {
  */
 export function clientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable) {
-    const [status, msg] = CONNECTION_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
-    socket.write(rawEnvelope(status, status, msg));
-  }
-  socket.destroy(error);
+  const [status, msg] = CONNECTION_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
+  // Requests before the bad one on this connection (pipelined) are answered first, in order:
+  // the refusal and the close come after their responses, not in their place.
+  const answerThenClose = () => {
+    const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (pending && !pending.writableFinished && !socket.destroyed) {
+      pending.once('close', answerThenClose);
+      return;
+    }
+    if (socket.writable) socket.end(rawEnvelope(status, status, msg));
+    socket.destroySoon();
+  };
+  answerThenClose();
 }
 
 /** While the service shuts down, new requests get 503 in the envelope rather than Fastify's own. */
@@ -116,3 +125,40 @@ export function refuseWhileClosing(app: FastifyInstance): void {
       .send(fail(503, '服务正在停止，请稍后再试'));
   });
 }
+
+/**
+ * CONNECT and protocol upgrades never reach a route (Node hands them to listeners of their own,
+ * and closes the socket when there is none): they are refused in the envelope like the rest.
+ */
+export function refuseTunnels(app: FastifyInstance): void {
+  const refuse = (_req: unknown, socket: Socket) => {
+    socket.on('error', () => undefined);
+    if (socket.writable) socket.end(rawEnvelope(405, 405, '不支持的请求方法'));
+    socket.destroySoon();
+  };
+  app.server.on('connect', refuse);
+  app.server.on('upgrade', refuse);
+}
+
+/** The answers still open on each connection (more than one when requests are pipelined). */
+const inFlight = new WeakMap<Socket, number>();
+
+/**
+ * A streamed answer takes its connection for itself: one sent behind another request on the same
+ * connection (pipelined) is refused at once, rather than running its writer into a response that
+ * must wait for every one before it.
+ */
+export function oneStreamPerConnection(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const open = (inFlight.get(socket) ?? 0) + 1;
+    inFlight.set(socket, open);
+    reply.raw.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    if (open > 1 && request.routeOptions.config.signedBody) {
+      return reply.code(200).send({ code: Code.tooManyRequests, msg: PIPELINED_STREAM });
+    }
+    return undefined;
+  });
+}
+
+export const PIPELINED_STREAM = '同一连接上一次只能进行一个回答，请稍后再试';

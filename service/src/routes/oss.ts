@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser, userOf } from '../http/auth';
 import { originOf, overLimit, paramFail, sendFail } from '../http/common';
-import { Code, ok } from '../http/envelope';
+import { Code, fail, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -61,17 +61,27 @@ function dropUnread(request: FastifyRequest): void {
   raw.resume();
 }
 
-/** The stored upload an address points at, when it is one of ours. */
+/**
+ * The stored upload an address is, when it is exactly one of ours: http(s), the path
+ * "/files/<name>" and nothing else (no query, fragment or user part to hide it in).
+ */
 export function uploadNameOf(address: string): string | undefined {
-  let path: string;
+  let url: URL;
   try {
-    path = new URL(address).pathname;
+    url = new URL(address);
   } catch {
     return undefined;
   }
-  const name = /^\/files\/([^/]+)$/.exec(path)?.[1];
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    return undefined;
+  // The address as written, not as normalised ("/x/../files/…" is another address).
+  if (!address.endsWith(url.pathname)) return undefined;
+  const name = /^\/files\/([^/]+)$/.exec(url.pathname)?.[1];
   return name !== undefined && STORED_NAME.test(name) ? name : undefined;
 }
+
+const showsUpload = (avatarUrl: string, name: string) => uploadNameOf(avatarUrl) === name;
 
 /**
  * After the user's avatar changed: the pictures of theirs that no record points at any more are
@@ -82,7 +92,7 @@ export function dropReplacedUploads(state: ServiceState, userId: number, avatarU
   const name = uploadNameOf(avatarUrl);
   const current = name === undefined ? undefined : state.store.getUploadInfo(name);
   const upTo = current?.userId === userId ? current.createdAt : state.now();
-  state.store.deleteUnusedUploads(userId, upTo);
+  state.store.deleteUnusedUploads(userId, upTo, showsUpload);
 }
 
 const QUOTA_FULL = '上传空间已满，请稍后再试';
@@ -129,7 +139,7 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       if (uploading.has(user.id)) return sendFail(reply, Code.tooManyRequests, UPLOAD_BUSY);
       const now = state.now();
       // Uploads never used as an avatar do not hold the user's space for ever.
-      state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS);
+      state.store.deleteUnusedUploads(user.id, now - UNUSED_UPLOAD_MS, showsUpload);
       const room = state.config.uploadQuotaBytes - state.store.uploadBytes(user.id);
       // Refused before any of the file is read when it cannot fit: its declared length says so.
       const declared = Number(request.headers['content-length'] ?? NaN);
@@ -178,8 +188,7 @@ export function fileRoutes(app: FastifyInstance, state: ServiceState): void {
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const file = STORED_NAME.test(name) ? state.store.getUpload(name) : undefined;
-    if (file === undefined)
-      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+    if (file === undefined) return reply.code(404).send(fail(404, '文件不存在'));
     return reply
       .type(file.mime)
       .header('x-content-type-options', 'nosniff')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireUser, userOf } from '../http/auth';
+import { requireUser, sha256, userOf } from '../http/auth';
 import { paramFail, sendFail } from '../http/common';
 import { Code, Msg, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
@@ -16,6 +16,23 @@ import type { ServiceState } from '../ServiceState';
  * the user confirmed in (after a sign-in as someone else) delete nothing.
  */
 export function userDeletionRoutes(app: FastifyInstance, state: ServiceState): void {
+  /**
+   * Sign-out: the token of the request stops working ("all" 1: every token of the account, on
+   * every device). Signed like the deletion, so a page in a browser cannot sign the user out.
+   */
+  app.post(
+    '/v1/user/logout',
+    { preHandler: requireUser(state, 'single') },
+    async (request, reply) => {
+      const query = request.query as Record<string, string | undefined>;
+      if (query.sign === undefined) return sendFail(reply, Code.badSign, Msg.badSign);
+      if (query.all !== '0' && query.all !== '1') return paramFail(reply, 'all 必须是 0 或 1');
+      const token = String(request.headers.authorization ?? '').trim();
+      state.store.revokeToken(sha256(token), userOf(request).id, query.all === '1');
+      return ok(null, '已退出登录');
+    },
+  );
+
   app.delete('/v1/user/', { preHandler: requireUser(state, 'single') }, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
     // The signing hook has checked any "sign" that came; here it must have come.

@@ -7,6 +7,7 @@ import { constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config';
+import { fail } from '../http/envelope';
 import compressible from './compressible.json';
 
 const TYPES: Record<string, string> = {
@@ -134,18 +135,17 @@ export async function serveWeb(
   const root = normalize(config.webDir);
   const indexFile = join(root, 'index.html');
   if ((await fileAt(indexFile)) === undefined) {
-    return reply
-      .code(request.url === '/' ? 200 : 404)
-      .type('text/plain; charset=utf-8')
-      .send(WEB_MISSING);
+    // The root says so in words for whoever opened it; any other address is the envelope's 404.
+    if (request.url !== '/') return reply.code(404).send(fail(404, WEB_MISSING));
+    return reply.code(200).type('text/plain; charset=utf-8').send(WEB_MISSING);
   }
   let pathname: string;
   try {
     pathname = decodeURIComponent((request.url.split('?')[0] ?? '/').replace(/\+/g, '%2B'));
   } catch {
-    return reply.code(400).type('text/plain; charset=utf-8').send('地址无效');
+    return reply.code(400).send(fail(400, '请求地址无效'));
   }
-  const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+  const notFound = () => reply.code(404).send(fail(404, '文件不存在'));
   let file = indexFile;
   if (pathname !== '/') {
     const candidate = normalize(join(root, pathname));

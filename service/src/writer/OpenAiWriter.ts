@@ -99,6 +99,8 @@ const TOOL_MSG = 'AI 模型试图调用工具，本服务暂不支持，请换�
 const EMPTY_MSG = 'AI 服务没有返回内容，请稍后再试';
 const LENGTH_EMPTY_MSG = '回答已达长度上限，AI 没有写出内容，请换个问题试试';
 
+/** How long the rest of a body is read after the answer ended, to keep its connection. */
+const DRAIN_MAX_MS = 5000;
 /** Waits longer than this are not worth keeping the user for: the error is shown at once. */
 const RETRY_AFTER_MAX_MS = 10_000;
 /** Bytes read of an error body, for its message. */
@@ -620,7 +622,9 @@ export class OpenAiWriter implements Writer {
       clearTimeout(deadline);
       signal.removeEventListener('abort', onAbort);
       if (reusable && release !== undefined) {
-        void drainBody(release, this.options.timeoutMs, upstream);
+        // What follows an ending comes within moments (a usage chunk, "[DONE]"); a body kept open
+        // longer only holds a connection.
+        void drainBody(release, Math.min(this.options.timeoutMs, DRAIN_MAX_MS), upstream);
       } else {
         // A failure, a cut, or a client that went away: the request is dropped with its connection.
         upstream.abort();

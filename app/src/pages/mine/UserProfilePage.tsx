@@ -25,9 +25,9 @@ const BUTTON_BORDER = argb(0xffcccccc);
 
 type OpenPart = 'none' | 'nickname' | 'sex' | 'closeAccount';
 
-/** Signs out locally (no request, no question) and leaves the page ("退出登录"). */
+/** "退出登录": the token is revoked on the service, the user signed out here whatever it answers. */
 function signOut(): void {
-  AccountManager.getInstance().logout();
+  AccountManager.getInstance().signOut();
   Nav.goBack();
 }
 

@@ -194,6 +194,17 @@ describe('switching', () => {
     expect(shown(c)).toEqual(['第二个的问题', '第二个的回答', '第二个的问题（改过）', '']);
   });
 
+  test('the hint about follow-up commands comes once on a device, whichever conversation asks first', async () => {
+    SpUtils.getInstance().saveString(SpKeys.chatIsFirst, '');
+    const c = await started();
+    await openAndLoad(c, 2);
+    c.getState().open?.quesMessageSend('先在这里问', jest.fn());
+    expect(c.getState().open?.messageList.filter((m) => m.type === 3)).toHaveLength(1);
+    c.openConversation(1);
+    c.getState().open?.quesMessageSend('再到默认对话里问', jest.fn());
+    expect(c.getState().open?.messageList.filter((m) => m.type === 3)).toHaveLength(0);
+  });
+
   test('closing the chat ends the answers of every conversation', async () => {
     const c = await started();
     c.getState().open?.quesMessageSend('一', jest.fn());

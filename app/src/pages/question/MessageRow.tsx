@@ -10,6 +10,8 @@ import { MarkdownView } from '../../widget/markdown/MarkdownView';
 import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
+import { useAnnounceEnd, useBubbleAccessibility } from './bubbleAccessibility';
+import type { MenuAction } from './BubbleMenu';
 import { ChatColors } from './ChatColors';
 import { AnswerNote, FILTERED_TEXT, InterruptedNote, LENGTH_TEXT } from './InterruptedNote';
 import type { MessageItem } from './QuestionController';
@@ -19,6 +21,8 @@ export const PROMPT_TEXT = '可使用“继续”“continue”“写多点”�
 export const MORE_DEMOS_TEXT = '查看更多示例问题';
 export const REGENERATE_TEXT = '重新生成';
 export const RETRY_TEXT = '重试';
+
+const NO_MENU: readonly MenuAction[] = [];
 
 /** The default view's part of a row: what it shows and what its taps do. */
 export interface GreetingProps {
@@ -50,6 +54,8 @@ export interface MessageRowProps {
   /** The last answer of the list: once ended it offers to be generated again. */
   isLastAnswer: boolean;
   onRegenerate(): void;
+  /** The long-press menu of a message: screen readers get it as the bubble's actions. */
+  menuOf?(key: number): readonly MenuAction[];
   /** Given to the greeting row only. */
   greeting?: GreetingProps;
 }
@@ -117,8 +123,11 @@ function Bubble({
   onMenu,
   isLastAnswer,
   onRegenerate,
+  menuOf,
 }: MessageRowProps) {
   const su = useScreenUtil();
+  const accessibility = useBubbleAccessibility(item, menuOf?.(item.key) ?? NO_MENU);
+  useAnnounceEnd(item);
   const isAnswer = item.type === MessageType.answer;
   const textColor = isAnswer ? Theme.white : Theme.black;
   const fill = isAnswer ? ChatColors.answerAction : ChatColors.questionAction;
@@ -134,6 +143,7 @@ function Bubble({
           onPress={() => onToggle(item.key)}
           onLongPress={() => onMenu(item.key)}
           delayLongPress={450}
+          {...accessibility}
           style={[
             {
               backgroundColor: isAnswer ? ChatColors.answerBubble : ChatColors.questionBubble,

@@ -852,6 +852,7 @@ describe('how a history answer ended', () => {
           { id: 3, contentHuman: '三', contentAi: '好', end: 'finished' },
           { id: 4, contentHuman: '四', contentAi: '旧' },
           { id: 5, contentHuman: '五', contentAi: '怪', end: 7 },
+          { id: 6, contentHuman: '六', contentAi: '', reasoning: '想了很久' },
         ],
       },
     });
@@ -863,6 +864,8 @@ describe('how a history answer ended', () => {
       ['好', 'finished'],
       ['旧', 'finished'],
       ['怪', 'finished'],
+      // Thought, then failed before any text.
+      [ANSWER_FAILED_TEXT, 'failed'],
     ]);
   });
 });

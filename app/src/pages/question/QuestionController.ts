@@ -128,8 +128,10 @@ function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content'
 function storedAnswer(
   ai: string,
   record: Record<string, unknown>,
+  /** Known to have failed whatever the record says (it thought, then failed before any text). */
+  failed: boolean,
 ): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
-  const state = readAnswerState(record['end']) ?? 'finished';
+  const state = failed ? 'failed' : (readAnswerState(record['end']) ?? 'finished');
   const end: AnswerEnd = state === 'streaming' ? 'interrupted' : state;
   return {
     content: ai === '' && end === 'failed' ? ANSWER_FAILED_TEXT : ai,
@@ -395,13 +397,16 @@ export class QuestionController extends Controller {
       const msgId = JsonConvert.convert(record['id'], 'int') ?? 0;
       const human = JsonConvert.convert(record['contentHuman'], 'string') ?? '';
       const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
+      const thought = thoughtOf(record);
+      // The model thought, then failed before any text: the thinking stays, the answer says so.
+      const failed = ai === '' && thought.reasoning !== undefined;
       this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
       this._append({
         type: MessageType.answer,
         msgId,
         isLoading: false,
-        ...storedAnswer(ai, record),
-        ...thoughtOf(record),
+        ...storedAnswer(ai, record, failed),
+        ...thought,
       });
     }
     this.generation += 1;
@@ -411,6 +416,11 @@ export class QuestionController extends Controller {
 
   /** Adds the items of a new exchange and starts its answer; `callback` is the progress callback. */
   quesMessageSend(text: string, callback: () => void): void {
+    // The hint comes once per device: the first question may have been sent in another
+    // conversation since this one loaded.
+    if (this.isFirstChat && SpUtils.getInstance().getString(SpKeys.chatIsFirst, '') !== '') {
+      this.isFirstChat = false;
+    }
     this._append({ type: MessageType.question, content: text, msgId: 0, isLoading: false });
     this._append({ type: MessageType.answer, content: '', msgId: 0, isLoading: true });
     if (this.isFirstChat) {

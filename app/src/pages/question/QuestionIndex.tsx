@@ -297,6 +297,17 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     }
     return undefined;
   }, [listed]);
+  const menuOf = useCallback(
+    (key: number) =>
+      menuActions(controller, key, lastAnswerKey, {
+        onCopy,
+        onDelete,
+        onRegenerate,
+        onSelect: setSelectingText,
+        onEdit,
+      }),
+    [controller, lastAnswerKey, onCopy, onDelete, onRegenerate, onEdit],
+  );
   const { start } = rows;
   const renderItem = useCallback(
     ({ item, index: shownIndex }: ListRenderItemInfo<MessageItem>) => {
@@ -318,6 +329,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
             onMenu={onMenu}
             isLastAnswer={item.key === lastAnswerKey}
             onRegenerate={onRegenerate}
+            menuOf={menuOf}
             greeting={item.type === MessageType.greeting ? greeting : undefined}
           />
         </View>
@@ -335,6 +347,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
       onMenu,
       lastAnswerKey,
       onRegenerate,
+      menuOf,
       greeting,
     ],
   );

@@ -3,7 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Settings } from '../../config/Settings';
 import { MyApp } from '../../main';
 import { Nav } from '../../navigation/Nav';
-import { exitCount, pressBack, resetApplication } from '../../platform/application/fake';
+import {
+  exitCount,
+  pressBack,
+  resetApplication,
+  setCanExit,
+} from '../../platform/application/fake';
 import { resetDevice, setDevice } from '../../platform/device/fake';
 import {
   channelCalls,
@@ -23,6 +28,7 @@ import { AppUtils } from '../../utils/AppUtils';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoginController } from '../login/LoginController';
 import { MainPageController } from '../main/MainPageController';
+import { READ_AGAIN, REFUSED_TEXT } from './ConsentRefused';
 import { SplashPage } from './SplashPage';
 
 jest.mock(
@@ -210,6 +216,26 @@ describe('first run', () => {
     screen.unmount();
     expect(report).not.toHaveBeenCalled();
     expect(systemBarCalls).toEqual(['hide']);
+  });
+
+  test('"不同意" where the app may not end itself (iOS, the browser): a screen says why, and the terms come again', async () => {
+    setCanExit(false);
+    await toDialog();
+    fireEvent.press(screen.getByText('不同意'));
+    expect(exitCount()).toBe(0);
+    expect(screen.queryByTestId('consent-dialog')).toBeNull();
+    expect(screen.getByTestId('consent-refused')).toBeOnTheScreen();
+    expect(screen.getByText(REFUSED_TEXT)).toBeOnTheScreen();
+    await advance(1000);
+    expect(init).not.toHaveBeenCalled();
+    expect(storageData.has(SpKeys.agreedUserProtocol)).toBe(false);
+
+    fireEvent.press(screen.getByText(READ_AGAIN));
+    expect(screen.queryByTestId('consent-refused')).toBeNull();
+    expect(screen.getByTestId('consent-dialog')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('同意并接受'));
+    expect(SpUtils.getInstance().getBool(SpKeys.agreedUserProtocol)).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   test('"同意并接受" stores the consent, closes the dialog and launches', async () => {

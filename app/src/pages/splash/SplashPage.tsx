@@ -20,6 +20,7 @@ import { SplashBackground } from '../../widget/SplashBackground';
 import { LoginController } from '../login/LoginController';
 import { MainPageController } from '../main/MainPageController';
 import { ConsentDialog, type ConsentLink, consentLinks } from './ConsentDialog';
+import { ConsentRefused } from './ConsentRefused';
 
 /** How long the splash screen shows at least, from its start. */
 export const SPLASH_DELAY_MS = 1800;
@@ -92,6 +93,7 @@ function _launchMain(): void {
  */
 export function SplashPage() {
   const [consentOpen, setConsentOpen] = useState(false);
+  const [refused, setRefused] = useState(false);
   // `launchedMain` is set once the main page has been asked for: only then does leaving count
   // as a launch.
   const run = useRef({ alive: true, launching: false, launchedMain: false }).current;
@@ -137,8 +139,20 @@ export function SplashPage() {
     SpUtils.getInstance().saveBool(SpKeys.agreedUserProtocol, true);
     void launch();
   };
-  // Nothing is stored: the dialog comes back at the next start.
-  const refuse = () => application.exitApp();
+  // Nothing is stored: the dialog comes back at the next start. Where the app may not end
+  // itself it stays, saying why it cannot go on.
+  const refuse = () => {
+    if (application.canExit) {
+      application.exitApp();
+      return;
+    }
+    setConsentOpen(false);
+    setRefused(true);
+  };
+  const readAgain = () => {
+    setRefused(false);
+    setConsentOpen(true);
+  };
   const openLink = (key: ConsentLink) => {
     const link = consentLinks[key];
     Nav.pushPage('WebViewPage', { url: link.url(), title: link.title });
@@ -151,6 +165,7 @@ export function SplashPage() {
       {consentOpen ? (
         <ConsentDialog onAgree={agree} onRefuse={refuse} onOpenLink={openLink} />
       ) : null}
+      {refused ? <ConsentRefused onReadAgain={readAgain} /> : null}
     </View>
   );
 }

@@ -7,6 +7,9 @@ export const announcer = {
   announce(message: string): void {
     announced.push(message);
   },
+  announceEvent(message: string): void {
+    announced.push(message);
+  },
 } satisfies AnnounceApi;
 
 export function resetAnnouncer(): void {

@@ -8,4 +8,7 @@ export const announcer = {
     // and needs to be told.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
   },
+  announceEvent(message: string): void {
+    AccessibilityInfo.announceForAccessibility(message);
+  },
 } satisfies AnnounceApi;

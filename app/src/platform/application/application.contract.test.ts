@@ -20,6 +20,23 @@ const withoutBackKey: Variant[] = Platform.OS === 'android' ? ['browser'] : ['br
 
 const cases: ContractCase<Harness>[] = [
   [
+    'only Android (and the fake standing for it) says the app can end itself',
+    ({ application }) => {
+      expect(application.canExit).toBe(Platform.OS === 'android');
+    },
+    ['native'],
+  ],
+  [
+    'the browser cannot end the app itself',
+    ({ application }) => expect(application.canExit).toBe(false),
+    ['browser'],
+  ],
+  [
+    'the fake can, as Android',
+    ({ application }) => expect(application.canExit).toBe(true),
+    ['fake'],
+  ],
+  [
     'exitApp ends the app',
     ({ application, ended }) => {
       expect(ended()).toBe(false);
@@ -139,6 +156,7 @@ function nativeHarness(): Harness {
   });
   const removers: (() => void)[] = [];
   const tracked: ApplicationApi = {
+    canExit: application.canExit,
     exitApp: () => application.exitApp(),
     addBackListener: (handler) => {
       const remove = application.addBackListener(handler);

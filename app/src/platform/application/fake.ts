@@ -4,6 +4,8 @@ let exits = 0;
 let listeners: (() => boolean)[] = [];
 
 export const application = {
+  /** As on Android unless a test says otherwise (`setCanExit`). */
+  canExit: true as boolean,
   exitApp(): void {
     exits += 1;
   },
@@ -39,5 +41,11 @@ export function backListenerCount(): number {
 
 export function resetApplication(): void {
   exits = 0;
+  application.canExit = true;
   listeners = [];
+}
+
+/** Whether the app may end itself (Android) or not (iOS, the browser). */
+export function setCanExit(value: boolean): void {
+  application.canExit = value;
 }

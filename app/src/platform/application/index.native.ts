@@ -12,6 +12,7 @@ interface AppExitModule {
 }
 
 export const application = {
+  canExit: Platform.OS === 'android',
   exitApp(): void {
     if (Platform.OS === 'android') {
       BackHandler.exitApp();

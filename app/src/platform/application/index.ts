@@ -3,6 +3,7 @@ import type { ApplicationApi } from './types';
 let ended = false;
 
 export const application = {
+  canExit: false as boolean,
   /**
    * A page cannot end itself: it empties to white and stays so (later drawing of the still
    * running app lands in a hidden body), then asks to close the tab, which browsers allow only

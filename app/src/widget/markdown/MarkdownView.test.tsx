@@ -412,6 +412,40 @@ describe('streaming blocks', () => {
     return [...final.flat(), ...open].map((b) => b.token);
   }
   const strip = (tokens: unknown) => JSON.parse(JSON.stringify(tokens)) as unknown;
+  const repeat = (unit: string, chars: number) => unit.repeat(Math.ceil(chars / unit.length));
+  /** Long blocks the stream settles inside: a list, a table, lines of one paragraph. */
+  const LONG: [string, string][] = [
+    ['one long list', repeat('- 第一项**重点**，[链接](https://a.cn/x)\n1. 不是新列表\n', 1500)],
+    ['one long loose list', `${repeat('1. 甲乙丙丁\n\n', 600)}后记`],
+    [
+      'one long table',
+      `| 名称 | 数量 |\n|--|--:|\n${repeat('| 苹果 | **3** |\n| 梨 | `4` |\n', 1500)}`,
+    ],
+    [
+      'one paragraph of many lines',
+      repeat('**结论：**先拆开，`代码`和[链接](https://a.cn)。\n普通的一行文字\n', 1500),
+    ],
+    ['lines that turn into a heading at the end', `${repeat('一行文字\n', 300)}---\n\n后文`],
+    [
+      'lines with emphasis spanning them',
+      `${repeat('行\n', 100)}**跨\n${repeat('行\n', 100)}行**尾`,
+    ],
+  ];
+  test.each(LONG)(
+    '%s, streamed in small pieces, ends as one parse of the whole text',
+    (_n, text) => {
+      const whole = strip(lexMarkdown(text));
+      for (const size of [1, 4, 7]) {
+        expect(strip(streamed(text, size, true))).toEqual(whole);
+      }
+      expect(tree(text)).toBe(
+        streamedTree(
+          text,
+          [...Array(Math.floor(text.length / 5)).keys()].map((i) => i * 5),
+        ),
+      );
+    },
+  );
   const crlf = '# 标题\r\n\r\n第一行\r\n第二行\r\n\r\n- 项\r\n\r\n```\r\ncode\r\n```\r\n末段';
 
   test.each<[string, string, number]>([

@@ -4,7 +4,7 @@
  * the block being written does.
  */
 import type { ReactNode } from 'react';
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { TextStyle } from 'react-native';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -15,7 +15,7 @@ import { AppPressable } from '../AppPressable';
 import { fixedTextScale } from '../FastWidget';
 import { APP_FONT_FAMILY } from '../fontFamily';
 import type { MarkdownBlock, Token, Tokens } from './parseMarkdown';
-import { FINAL_GROUP, MarkdownStream } from './parseMarkdown';
+import { FINAL_GROUP, MarkdownStream, partsOf } from './parseMarkdown';
 
 export const COPY_CODE_TEXT = '复制代码';
 
@@ -161,6 +161,14 @@ function renderBlock(token: Token, theme: MarkdownTheme, first: boolean): ReactN
     case 'heading':
       return <MdHeading token={token as Tokens.Heading} theme={theme} first={first} />;
     case 'paragraph':
+      // In groups: a paragraph of many lines being written redraws its last group only.
+      return (
+        <MdParagraph theme={theme} first={first}>
+          {partsOf(token, () => inlineOf(token)).map((tokens, g) => (
+            <InlineGroup key={g} tokens={tokens} theme={theme} />
+          ))}
+        </MdParagraph>
+      );
     case 'text':
       return (
         <MdParagraph theme={theme} first={first}>
@@ -190,6 +198,16 @@ function renderBlock(token: Token, theme: MarkdownTheme, first: boolean): ReactN
       );
   }
 }
+
+const InlineGroup = memo(function InlineGroup({
+  tokens,
+  theme,
+}: {
+  tokens: readonly Token[];
+  theme: MarkdownTheme;
+}) {
+  return <>{renderInline(tokens, theme)}</>;
+});
 
 function inlineOf(token: Token): Token[] {
   const t = token as { tokens?: Token[]; text?: string };
@@ -307,19 +325,49 @@ export function MdList({
   const start = typeof token.start === 'number' ? token.start : 1;
   return (
     <View style={gap(theme, first)}>
-      {token.items.map((item, i) => (
-        <MdItem
-          key={i}
-          marker={item.task ? (item.checked ? '☑' : '☐') : token.ordered ? `${start + i}.` : '•'}
+      {partsOf(token, () => token.items).map((items, g) => (
+        <ItemGroup
+          key={g}
+          items={items}
+          from={g * FINAL_GROUP}
+          start={start}
+          ordered={token.ordered}
           theme={theme}
-          first={i === 0}
-        >
-          {renderBlocks(item.tokens, theme)}
-        </MdItem>
+        />
       ))}
     </View>
   );
 }
+
+/** Items of a list, numbered on from `from`: a group that did not change is not drawn again. */
+const ItemGroup = memo(function ItemGroup({
+  items,
+  from,
+  start,
+  ordered,
+  theme,
+}: {
+  items: readonly Tokens.ListItem[];
+  from: number;
+  start: number;
+  ordered: boolean;
+  theme: MarkdownTheme;
+}) {
+  return (
+    <>
+      {items.map((item, i) => (
+        <MdItem
+          key={i}
+          marker={item.task ? (item.checked ? '☑' : '☐') : ordered ? `${start + from + i}.` : '•'}
+          theme={theme}
+          first={from + i === 0}
+        >
+          {renderBlocks(item.tokens, theme)}
+        </MdItem>
+      ))}
+    </>
+  );
+});
 
 export function MdItem({
   marker,
@@ -414,18 +462,40 @@ export function MdFence({
   );
 }
 
+const cellWidth = (s: string, fontSize: number) => {
+  let w = 0;
+  for (const ch of s) w += /[\u2e80-\uffef]/.test(ch) ? 1 : 0.6;
+  return w * fontSize;
+};
+
+/** The widest cell of each column among `rows`, kept per group of rows (a full one never changes). */
+const groupWidths = new WeakMap<object, Map<number, number[]>>();
+function widestOf(rows: readonly Tokens.TableCell[][], columns: number, fontSize: number) {
+  let bySize = groupWidths.get(rows);
+  if (bySize === undefined) groupWidths.set(rows, (bySize = new Map()));
+  let widths = bySize.get(fontSize);
+  if (widths === undefined) {
+    widths = Array.from({ length: columns }, (_, c) =>
+      rows.reduce((max, row) => Math.max(max, cellWidth(row[c]?.text ?? '', fontSize)), 0),
+    );
+    bySize.set(fontSize, widths);
+  }
+  return widths;
+}
+
 /** A column's width from its longest cell: CJK characters are about a square wide. */
-function columnWidths(token: Tokens.Table, fontSize: number): number[] {
-  const width = (s: string) => {
-    let w = 0;
-    for (const ch of s) w += /[\u2e80-\uffef]/.test(ch) ? 1 : 0.6;
-    return w * fontSize;
-  };
-  return token.header.map((h, c) => {
-    let max = width(h.text);
-    for (const row of token.rows) max = Math.max(max, width(row[c]?.text ?? ''));
-    return Math.min(fontSize * 14, Math.max(fontSize * 3, max + fontSize * 1.4));
-  });
+function columnWidths(
+  token: Tokens.Table,
+  groups: readonly (readonly Tokens.TableCell[][])[],
+  fontSize: number,
+): number[] {
+  const widest = token.header.map((h) => cellWidth(h.text, fontSize));
+  for (const rows of groups) {
+    widestOf(rows as Tokens.TableCell[][], widest.length, fontSize).forEach((w, c) => {
+      widest[c] = Math.max(widest[c] ?? 0, w);
+    });
+  }
+  return widest.map((max) => Math.min(fontSize * 14, Math.max(fontSize * 3, max + fontSize * 1.4)));
 }
 
 export function MdTable({
@@ -437,22 +507,12 @@ export function MdTable({
   theme: MarkdownTheme;
   first: boolean;
 }) {
-  const widths = columnWidths(token, theme.fontSize);
-  const row = (cells: Tokens.TableCell[], head: boolean, r: number) => (
-    <View key={r} style={[styles.row, head ? { backgroundColor: theme.tableHeadFill } : null]}>
-      {cells.map((cell, c) => (
-        <MdCell
-          key={c}
-          width={widths[c] ?? theme.fontSize * 4}
-          align={cell.align ?? token.align[c] ?? null}
-          head={head}
-          theme={theme}
-        >
-          {renderInline(cell.tokens, theme)}
-        </MdCell>
-      ))}
-    </View>
-  );
+  const groups = partsOf(token, () => token.rows);
+  // The same widths keep the same array, so the row groups that did not change are not redrawn.
+  const kept = useRef<number[]>([]);
+  const widths = columnWidths(token, groups, theme.fontSize);
+  if (widths.length !== kept.current.length || widths.some((w, i) => w !== kept.current[i]))
+    kept.current = widths;
   return (
     <ScrollView
       testID="md-table"
@@ -461,10 +521,61 @@ export function MdTable({
       style={gap(theme, first)}
     >
       <View style={[styles.table, { borderColor: theme.border }]}>
-        {row(token.header, true, -1)}
-        {token.rows.map((cells, r) => row(cells, false, r))}
+        <TableRow
+          cells={token.header}
+          head
+          align={token.align}
+          widths={kept.current}
+          theme={theme}
+        />
+        {groups.map((rows, g) => (
+          <RowGroup key={g} rows={rows} align={token.align} widths={kept.current} theme={theme} />
+        ))}
       </View>
     </ScrollView>
+  );
+}
+
+interface RowProps {
+  align: Tokens.Table['align'];
+  widths: readonly number[];
+  theme: MarkdownTheme;
+}
+
+const RowGroup = memo(function RowGroup({
+  rows,
+  ...rest
+}: RowProps & { rows: readonly Tokens.TableCell[][] }) {
+  return (
+    <>
+      {rows.map((cells, r) => (
+        <TableRow key={r} cells={cells} head={false} {...rest} />
+      ))}
+    </>
+  );
+});
+
+function TableRow({
+  cells,
+  head,
+  align,
+  widths,
+  theme,
+}: RowProps & { cells: Tokens.TableCell[]; head: boolean }) {
+  return (
+    <View style={[styles.row, head ? { backgroundColor: theme.tableHeadFill } : null]}>
+      {cells.map((cell, c) => (
+        <MdCell
+          key={c}
+          width={widths[c] ?? theme.fontSize * 4}
+          align={cell.align ?? align[c] ?? null}
+          head={head}
+          theme={theme}
+        >
+          {renderInline(cell.tokens, theme)}
+        </MdCell>
+      ))}
+    </View>
   );
 }
 

@@ -205,6 +205,9 @@ export interface MarkdownBlocks {
 const NO_BLOCKS: readonly MarkdownBlock[] = [];
 const NO_GROUPS: readonly (readonly MarkdownBlock[])[] = [];
 
+/** A heading underlined by a line of `=` or `-` not yet ended. */
+const SETEXT_OPEN = /^(?! {0,3}#)[\s\S]*\n {0,3}(?:=+|-+) *$/;
+
 /**
  * How many of a streaming text's blocks are final: every block before the last one that is not
  * blank space. While that last one is still on its first line, the block before it stays open
@@ -213,20 +216,17 @@ const NO_GROUPS: readonly (readonly MarkdownBlock[])[] = [];
  * a heading underlined by a line still being written ("文字\n-") may yet be a paragraph and a
  * list, and the paragraph may then join the block before it.
  */
-/** A heading underlined by a line of `=` or `-` not yet ended. */
-const SETEXT_OPEN = /^(?! {0,3}#)[\s\S]*\n {0,3}(?:=+|-+) *$/;
-
-function settledCount(tokens: readonly Token[], lexed: string): number {
+function settledCount(tokens: readonly Token[]): number {
   let last = tokens.length - 1;
   while (last > 0 && tokens[last]?.type === 'space') last--;
   const open = tokens[last] as Token | undefined;
   if (last > 0 && open !== undefined) {
     let before = last - 1;
     while (before > 0 && tokens[before]?.type === 'space') before--;
-    let from = lexed.length;
-    for (let i = last; i < tokens.length; i++) from -= (tokens[i] as Token).raw.length;
-    if (!lexed.includes('\n', from) || (open.type === 'heading' && SETEXT_OPEN.test(open.raw)))
-      last = before;
+    let firstLine = true;
+    for (let i = last; i < tokens.length && firstLine; i++)
+      firstLine = !(tokens[i] as Token).raw.includes('\n');
+    if (firstLine || (open.type === 'heading' && SETEXT_OPEN.test(open.raw))) last = before;
   }
   // What follows a link definition is read in its light (an indented line is not code there):
   // a definition is final only with the block after it.
@@ -250,11 +250,198 @@ function refersTo(raw: string, tags: readonly string[]): boolean {
   return tags.some((tag) => folded.includes(`[${tag}]`));
 }
 
+/**
+ * The children of a list, a table or a paragraph in groups of `FINAL_GROUP`: a long block being
+ * written keeps its full groups (and their drawn components) while its end grows. A block made
+ * of a settled prefix and a tail carries them; any other is cut into groups when drawn.
+ */
+export function partsOf<T>(token: Token, all: () => readonly T[]): readonly (readonly T[])[] {
+  const parts = (token as { parts?: readonly (readonly T[])[] }).parts;
+  return parts ?? withFinal<T>([], all());
+}
+
+/** The start of the open block that later text no longer changes. */
+interface OpenPrefix {
+  /** Its text, as the lexer read it. */
+  raw: string;
+  /** Lexed again before the text after the prefix (a table's header and delimiter row). */
+  readonly context: string;
+  /** Moves the settled children of `tail` (lexed from `rest`) in; how much of `rest` moved. */
+  take(tail: Token, rest: string, links: LinkDefinitions): number;
+  /** The whole block: the prefix and `tail`, or undefined when `tail` does not continue it. */
+  join(tail: Token | undefined): Token | undefined;
+}
+
+function joinPrefix(prefix: OpenPrefix, tail: Token | undefined): Token | undefined {
+  return prefix.join(tail);
+}
+
+function newPrefix(tail: Token): OpenPrefix | undefined {
+  switch (tail.type) {
+    case 'list':
+      return new ListPrefix(tail as Tokens.List);
+    case 'table':
+      return new TablePrefix(tail as Tokens.Table);
+    case 'paragraph':
+      return new ParagraphPrefix();
+    default:
+      return undefined;
+  }
+}
+
+/** `fields` as a token, its children read through `parts` (flattened only when asked for). */
+function joined<T>(
+  fields: Record<string, unknown>,
+  key: string,
+  parts: readonly (readonly T[])[],
+  extra?: Record<string, () => unknown>,
+): Token {
+  const token = { ...fields } as Record<string, unknown>;
+  Object.defineProperty(token, key, { enumerable: true, get: () => parts.flat() });
+  for (const [name, get] of Object.entries(extra ?? {}))
+    Object.defineProperty(token, name, { enumerable: true, get });
+  Object.defineProperty(token, 'parts', { enumerable: false, value: parts });
+  return token as unknown as Token;
+}
+
+/** Marks a list's items loose, as marked does once any of them is. */
+function loosen(items: readonly Tokens.ListItem[]): void {
+  for (const item of items) {
+    if (item.loose) continue;
+    item.loose = true;
+    for (const t of item.tokens) if (t.type === 'text') (t as { type: string }).type = 'paragraph';
+  }
+}
+
+class ListPrefix implements OpenPrefix {
+  raw = '';
+  readonly context = '';
+  private parts: readonly (readonly Tokens.ListItem[])[] = [];
+  private loose = false;
+  private readonly ordered: boolean;
+  private readonly start: number | '';
+
+  constructor(first: Tokens.List) {
+    this.ordered = first.ordered;
+    this.start = first.start;
+  }
+
+  take(tail: Token, rest: string): number {
+    const items = (tail as Tokens.List).items;
+    if (tail.type !== 'list' || items.length < 2) return 0;
+    const moving = items.slice(0, -1);
+    let raw = '';
+    for (const item of moving) raw += item.raw;
+    if (!rest.startsWith(raw)) return 0;
+    this.loose ||= (tail as Tokens.List).loose;
+    this.parts = withFinal(this.parts, moving);
+    this.raw += raw;
+    return raw.length;
+  }
+
+  join(tail: Token | undefined): Token | undefined {
+    const list = tail as Tokens.List | undefined;
+    if (list?.type !== 'list' || list.ordered !== this.ordered) return undefined;
+    const loose = this.loose || list.loose;
+    if (loose) {
+      if (!this.loose) for (const group of this.parts) loosen(group);
+      this.loose = true;
+      loosen(list.items);
+    }
+    const parts = withFinal(this.parts, list.items);
+    const fields = { type: 'list', raw: this.raw + list.raw, ordered: this.ordered };
+    return joined({ ...fields, start: this.start, loose }, 'items', parts);
+  }
+}
+
+class TablePrefix implements OpenPrefix {
+  raw = '';
+  context = '';
+  private parts: readonly (readonly Tokens.TableCell[][])[] = [];
+  private readonly header: Tokens.TableCell[];
+  private readonly align: Tokens.Table['align'];
+
+  constructor(first: Tokens.Table) {
+    this.header = first.header;
+    this.align = first.align;
+  }
+
+  take(tail: Token, rest: string): number {
+    const rows = (tail as Tokens.Table).rows;
+    if (tail.type !== 'table' || rows.length < 2) return 0;
+    let end = 0;
+    // The first time, the text begins with the header and the delimiter row.
+    const lines = (this.raw === '' ? 2 : 0) + rows.length - 1;
+    for (let i = 0; i < lines; i++) {
+      const at = rest.indexOf('\n', end);
+      if (at === -1) return 0;
+      end = at + 1;
+    }
+    if (this.raw === '')
+      this.context = rest.slice(0, rest.indexOf('\n', rest.indexOf('\n') + 1) + 1);
+    this.parts = withFinal(this.parts, rows.slice(0, -1));
+    this.raw += rest.slice(0, end);
+    return end;
+  }
+
+  join(tail: Token | undefined): Token | undefined {
+    const table = tail as Tokens.Table | undefined;
+    if (table?.type !== 'table' || table.header.length !== this.header.length) return undefined;
+    if (!table.raw.startsWith(this.context)) return undefined;
+    const parts = withFinal(this.parts, table.rows);
+    const raw = this.raw + table.raw.slice(this.context.length);
+    return joined({ type: 'table', raw, header: this.header, align: this.align }, 'rows', parts);
+  }
+}
+
+/** A line that may start a block of its own when read without the lines before it. */
+const NOT_PLAIN_START = /^(?:[ \t]|[#>=|`~<[!]|[*+-](?:[ \t]|$)|[*_-]{3}|\d{1,9}[.)])/;
+/** In a paragraph's own text: something that a later line could close (or a hard break). */
+const MAY_OPEN = /\*(?=\S)|(?:^|[^\p{L}\p{N}])_(?=\S)|[~`[\]<]/u;
+const BREAK: Tokens.Br = { type: 'br', raw: '\n' };
+
+class ParagraphPrefix implements OpenPrefix {
+  raw = '';
+  readonly context = '';
+  private text = '';
+  private parts: readonly (readonly Token[])[] = [];
+
+  take(tail: Token, rest: string, links: LinkDefinitions): number {
+    if (tail.type !== 'paragraph') return 0;
+    const raw = tail.raw;
+    const end = raw.endsWith('\n') ? raw.length - 1 : raw.lastIndexOf('\n');
+    if (end <= 0) return 0;
+    const cut = raw.lastIndexOf('\n', end - 1) + 1;
+    if (cut <= 1 || NOT_PLAIN_START.test(raw.slice(cut, cut + 12))) return 0;
+    const lines = raw.slice(0, cut);
+    if (/[\s\\]\n$/.test(lines) || !rest.startsWith(lines)) return 0;
+    const alone = lexMarkdown(lines, links);
+    const paragraph = alone[0] as Tokens.Paragraph | undefined;
+    if (alone.length !== 1 || paragraph?.type !== 'paragraph' || paragraph.raw !== lines) return 0;
+    let own = '';
+    for (const t of paragraph.tokens) if (t.type === 'text') own += t.raw;
+    if (MAY_OPEN.test(own)) return 0;
+    const tokens = this.raw === '' ? paragraph.tokens : [BREAK, ...paragraph.tokens];
+    this.parts = withFinal(this.parts, tokens);
+    this.text = this.raw === '' ? paragraph.text : `${this.text}\n${paragraph.text}`;
+    this.raw += lines;
+    return cut;
+  }
+
+  join(tail: Token | undefined): Token | undefined {
+    const paragraph = tail as Tokens.Paragraph | undefined;
+    if (paragraph?.type !== 'paragraph') return undefined;
+    const parts = withFinal(this.parts, [BREAK, ...paragraph.tokens]);
+    const text = `${this.text}\n${paragraph.text}`;
+    return joined({ type: 'paragraph', raw: this.raw + paragraph.raw, text }, 'tokens', parts);
+  }
+}
+
 /** `groups` with `blocks` after their last block; every full group is kept as it was. */
-function withFinal(
-  groups: readonly (readonly MarkdownBlock[])[],
-  blocks: readonly MarkdownBlock[],
-): readonly (readonly MarkdownBlock[])[] {
+function withFinal<T>(
+  groups: readonly (readonly T[])[],
+  blocks: readonly T[],
+): readonly (readonly T[])[] {
   const out = groups.slice();
   let from = 0;
   const last = out.at(-1);
@@ -291,6 +478,10 @@ export class MarkdownStream {
   private links: LinkDefinitions = {};
   /** How many blocks are final. */
   private finalCount = 0;
+  /** The settled start of the first open block (its first items, rows or lines), if any. */
+  private prefix: OpenPrefix | undefined;
+  /** The open block's token as last lexed from `rest` alone (without the prefix). */
+  private tail: Token | undefined;
   private parsed = false;
 
   /** The blocks of `text`; `streaming` while more text may follow; `pieces`, if it has them. */
@@ -311,10 +502,10 @@ export class MarkdownStream {
     this.parsed = true;
     this.text = text;
     this.streaming = streaming;
+    if (added === undefined) this.prefix = undefined;
     this.rest += this._normalised(added ?? text);
-    const lexed = streaming ? closeOpenSyntax(this.rest) : this.rest;
-    const tokens = lexMarkdown(lexed, this.links);
-    const settled = streaming ? settledCount(tokens, lexed) : tokens.length;
+    const tokens = this._lex(streaming);
+    const settled = streaming ? settledCount(tokens) : tokens.length;
     if (settled > 0) {
       let settledLength = 0;
       const settledBlocks = tokens.slice(0, settled).map((token, i) => {
@@ -323,7 +514,12 @@ export class MarkdownStream {
       });
       final = this._withDefinitions(withFinal(final, settledBlocks), settledBlocks);
       this.finalCount += settled;
-      this.rest = this.rest.slice(settledLength);
+      this.rest = this.rest.slice(settledLength - (this.prefix?.raw.length ?? 0));
+      this.prefix = undefined;
+    }
+    if (settled > 0) this.tail = tokens[settled];
+    if (streaming && tokens[settled] !== undefined && this._settleInside()) {
+      tokens.splice(settled, tokens.length - settled, ...this._lex(true));
     }
     const open = tokens.slice(settled).map((token, i) => ({ key: this.finalCount + i, token }));
     // Once a final block shows something, it stays the first; before that an open one may be.
@@ -332,6 +528,45 @@ export class MarkdownStream {
     }
     this.result = { final, open: open.length === 0 ? NO_BLOCKS : open, lead };
     return this.result;
+  }
+
+  /**
+   * The blocks from `rest` on. With a settled prefix, only the text after it is lexed (behind the
+   * table's header, for a table) and joined to it; when that text no longer continues the block
+   * the prefix began (a paragraph turned into a heading by its underline), the whole block is
+   * lexed again.
+   */
+  private _lex(streaming: boolean): Token[] {
+    const prefix = this.prefix;
+    const source = prefix === undefined ? this.rest : prefix.context + this.rest;
+    const tokens = lexMarkdown(streaming ? closeOpenSyntax(source) : source, this.links);
+    this.tail = tokens[0];
+    if (prefix === undefined) return tokens;
+    const joined = joinPrefix(prefix, tokens[0]);
+    if (joined !== undefined) {
+      tokens[0] = joined;
+      return tokens;
+    }
+    this.rest = prefix.raw + this.rest;
+    this.prefix = undefined;
+    return this._lex(streaming);
+  }
+
+  /**
+   * Moves what can no longer change at the start of the open block into its prefix: all items
+   * of a list but the last, all rows of a table but the last, all lines of a paragraph but the
+   * last two. Whether anything moved.
+   */
+  private _settleInside(): boolean {
+    const tail = this.tail;
+    if (tail === undefined) return false;
+    const prefix = this.prefix ?? newPrefix(tail);
+    if (prefix === undefined) return false;
+    const moved = prefix.take(tail, this.rest, this.links);
+    if (moved === 0) return false;
+    this.prefix = prefix;
+    this.rest = this.rest.slice(moved);
+    return true;
   }
 
   /**
@@ -398,4 +633,31 @@ export class MarkdownStream {
     if (text.slice(known - w, known) !== this.text.slice(known - w)) return undefined;
     return text.slice(known);
   }
+}
+
+/** What a screen reader can reach inside a text as actions: its code blocks and web links. */
+export interface MarkdownTargets {
+  codes: string[];
+  links: { text: string; href: string }[];
+}
+
+/** The code blocks and web links of `source`, in reading order. */
+export function markdownTargets(source: string): MarkdownTargets {
+  const out: MarkdownTargets = { codes: [], links: [] };
+  const walk = (tokens: readonly Token[] | undefined): void => {
+    for (const t of tokens ?? []) {
+      if (t.type === 'code') out.codes.push((t as Tokens.Code).text);
+      else if (t.type === 'link' && /^https?:\/\//i.test((t as Tokens.Link).href)) {
+        const link = t as Tokens.Link;
+        out.links.push({ text: link.text || link.href, href: link.href });
+      } else if (t.type === 'list') for (const item of (t as Tokens.List).items) walk(item.tokens);
+      else if (t.type === 'table') {
+        const table = t as Tokens.Table;
+        for (const cell of table.header) walk(cell.tokens);
+        for (const row of table.rows) for (const cell of row) walk(cell.tokens);
+      } else walk((t as { tokens?: Token[] }).tokens);
+    }
+  };
+  walk(lexMarkdown(source));
+  return out;
 }

@@ -12,7 +12,7 @@ import { clearToasts, messages } from '../../../platform/toast/fake';
 import { Registry } from '../../../state/Registry';
 import { AccountManager } from '../../../utils/AccountManager';
 import { AppUtils } from '../../../utils/AppUtils';
-import { HttpService } from '../../../utils/HttpService';
+import { HttpError, type HttpRequestConfig, HttpService } from '../../../utils/HttpService';
 import { SpUtils } from '../../../utils/SpUtils';
 import { LoadingHost } from '../../../widget/LoadingOverlay';
 import { ToastHost } from '../../../widget/ToastLayer';
@@ -24,7 +24,8 @@ jest.useFakeTimers();
 let update: jest.SpyInstance;
 let refresh: jest.SpyInstance;
 let goBack: jest.SpyInstance;
-let sent: number;
+let requests: HttpRequestConfig[];
+let serviceAnswer: () => Promise<unknown>;
 
 beforeEach(async () => {
   jest.restoreAllMocks();
@@ -38,12 +39,13 @@ beforeEach(async () => {
   LoginController.resetForTests();
   Registry.reset();
   LoadingHost.reset();
-  sent = 0;
+  requests = [];
+  serviceAnswer = async () => ({ code: 0, msg: 'ok', data: null });
   HttpService.resetForTests({
     adapter: async (config) => {
-      sent += 1;
+      requests.push(config);
       return {
-        data: { code: 0, msg: 'ok', data: null },
+        data: await serviceAnswer(),
         status: 200,
         statusText: '',
         headers: {},
@@ -275,17 +277,34 @@ describe('avatar', () => {
   });
 });
 
-test('"退出登录" signs out locally, asks nothing, sends nothing and leaves the page', async () => {
-  Registry.put(LoginController.instance).outLogin(true);
-  showPage({ nickname: '名' });
-  fireEvent.press(screen.getByTestId('profile-sign-out'));
-  await settle();
-  const account = AccountManager.getInstance();
-  expect(account.isLogin()).toBe(false);
-  expect(account.getUserInfo().isEmpty()).toBe(true);
-  expect(Registry.find(LoginController).loggedIn).toBe(false);
-  expect(goBack).toHaveBeenCalledTimes(1);
-  expect(sent).toBe(0);
-  expect(update).not.toHaveBeenCalled();
-  expect(screen.queryByText('权限授权提示')).toBeNull();
+describe('"退出登录"', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['the service revokes the token', async () => ({ code: 0, msg: '已退出登录', data: null })],
+    [
+      'the service cannot be reached',
+      async () => {
+        throw new HttpError('Network Error', HttpError.ERR_NETWORK);
+      },
+    ],
+    ['the token was already refused', async () => ({ code: 1003, msg: '过期', data: null })],
+  ])('asks the service to revoke the token and signs out whatever: %s', async (_, answer) => {
+    serviceAnswer = answer;
+    Registry.put(LoginController.instance).outLogin(true);
+    showPage({ nickname: '名' });
+    fireEvent.press(screen.getByTestId('profile-sign-out'));
+    const account = AccountManager.getInstance();
+    // Signed out at once, before any reply.
+    expect(account.isLogin()).toBe(false);
+    await settle();
+    expect(account.getUserInfo().isEmpty()).toBe(true);
+    expect(Registry.find(LoginController).loggedIn).toBe(false);
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(requests.map((c) => [c.method, c.url.split('?')[0]])).toEqual([
+      ['post', `${Settings.apiOrigin}/ailj/v1/user/logout`],
+    ]);
+    expect(requests[0]?.headers.get('Authorization')).toBe('tok');
+    expect(requests[0]?.url).toMatch(/\?all=0&sign=[0-9a-f]{32}$/);
+    expect(messages()).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
+  });
 });
