@@ -112,9 +112,10 @@ const collected = (
   type: string,
   tracking: boolean,
   purposes: ('AppFunctionality' | 'Analytics')[],
+  linked = true,
 ): CollectedData => ({
   NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
-  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeLinked: linked,
   NSPrivacyCollectedDataTypeTracking: tracking,
   NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
 });
@@ -133,6 +134,8 @@ const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
     collected('UserID', true, ['AppFunctionality', 'Analytics']),
     collected('ProductInteraction', true, ['Analytics']),
     collected('OtherDiagnosticData', true, ['Analytics']),
+    // Crash reports carry the error, the screen, the version and the model, and no identifier.
+    collected('CrashData', false, ['AppFunctionality'], false),
     collected('Name', false, ['AppFunctionality']),
     collected('PhotosorVideos', false, ['AppFunctionality']),
     collected('OtherUserContent', false, ['AppFunctionality']),

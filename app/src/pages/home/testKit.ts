@@ -4,6 +4,8 @@ import { lastCall, settle } from '../../platform/streamFetch/fake';
 import { resetApp } from '../../testing/resetApp';
 import { type HttpAdapter } from '../../utils/HttpService';
 import { SpUtils } from '../../utils/SpUtils';
+import { STOP_PATH } from '../../utils/StreamControl';
+import { DELETE_PATH, RESULTS_PATH } from './HomeController';
 
 /** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
 export type CatalogueReply = { code: number; data?: unknown } | { status: number } | Error;
@@ -13,14 +15,37 @@ export const catalogue = {
   requests: 0,
 };
 
-/** Addresses of the ordinary requests other than the catalogue, oldest first. */
-export const otherRequests: string[] = [];
+/** The tool's kept results, deletes and stops: each request as sent, and what it gets. */
+export const results = {
+  /** Replies to the result pages, in turn; the last one repeats. An Error: no reply. */
+  pages: [{ code: 0, data: [] }] as ({ code: number; msg?: string; data?: unknown } | Error)[],
+  deleteReply: { code: 0 } as { code: number; msg?: string } | Error,
+  sent: [] as { path: string; query: Record<string, string> }[],
+};
+
+const pathOf = (url: string) => (url.split('/ailj')[1] ?? '').split('?')[0] ?? '';
+/** The query as sent, without its signature. */
+const queryOf = (url: string) => {
+  const q = new URLSearchParams(url.split('?')[1] ?? '');
+  q.delete('sign');
+  return Object.fromEntries(q);
+};
 
 const adapter: HttpAdapter = async (config) => {
-  if (!config.url.includes('/v1/xs/index')) {
-    otherRequests.push(config.url);
+  const path = pathOf(config.url);
+  if (path === RESULTS_PATH || path === DELETE_PATH || path === STOP_PATH) {
+    results.sent.push({ path, query: queryOf(config.url) });
+    const r =
+      path === STOP_PATH
+        ? { code: 0 }
+        : path === DELETE_PATH
+          ? results.deleteReply
+          : results.pages.length > 1
+            ? results.pages.shift()!
+            : results.pages[0]!;
+    if (r instanceof Error) throw r;
     return {
-      data: { code: 0, msg: 'ok', data: null },
+      data: { msg: 'ok', data: null, ...r },
       status: 200,
       statusText: '',
       headers: {},
@@ -80,7 +105,9 @@ export async function resetWritingTools(): Promise<void> {
   resetApp(adapter);
   catalogue.reply = { code: 0, data: [] };
   catalogue.requests = 0;
-  otherRequests.length = 0;
+  results.pages = [{ code: 0, data: [] }];
+  results.deleteReply = { code: 0 };
+  results.sent = [];
   await SpUtils.ready();
 }
 
@@ -106,3 +133,10 @@ export function sentForm(): [string, string][] {
       return [decode(k), decode(v)];
     });
 }
+
+/** One kept result as the service lists it. */
+export const kept = (id: number, title: string, content: string) => ({
+  id,
+  contentHuman: title,
+  contentAi: content,
+});

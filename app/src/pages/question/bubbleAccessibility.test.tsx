@@ -161,6 +161,7 @@ describe('the end of an answer is announced', () => {
     expect(announced).toEqual([]);
     await ask('讲个故事');
     expect(announced).toEqual([]);
+    expect(screen.getByTestId('bubble-4').props.accessibilityLabel).toBe('正在回答');
     await act(async () => {
       jest.advanceTimersByTime(1000);
       await settle();

@@ -43,7 +43,9 @@ export function useBubbleAccessibility(
   );
   if (Platform.OS === 'web') return {};
   const targets: Target[] = [...menu.map((a) => ({ label: a.label, run: a.onPress })), ...inner];
-  const label = isAnswer && item.isLoading ? ANSWERING_TEXT : item.content;
+  // While it streams an answer is named as such: its text changes with every piece, and reading
+  // it here would copy the whole grown text each time (see `TextPieces`).
+  const label = ended ? item.content : ANSWERING_TEXT;
   return {
     accessible: true,
     accessibilityLabel: label,
