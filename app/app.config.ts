@@ -209,6 +209,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ...(config.plugins ?? []),
       ['expo-status-bar', { style: 'dark' }],
+      // Its backup rules keep the token out of Android's backups (and back up nothing but shared
+      // preferences, so the kept record and install marker stay out too); no Face ID use.
+      ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
       'expo-native-wechat',
       [
         'expo-image-picker',

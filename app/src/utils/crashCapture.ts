@@ -1,6 +1,5 @@
 import { sendCrash } from './crashSend';
 import type { CrashReport, CrashSender } from './crashTypes';
-import { SpKeys, SpUtils } from './SpUtils';
 
 /** At most this many reports leave one run of the app: a render loop must not flood anyone. */
 export const CRASH_REPORTS_PER_RUN = 10;
@@ -9,14 +8,6 @@ const realSender: CrashSender = (report, fatal) => sendCrash(report, fatal);
 let send: CrashSender = realSender;
 let sent = 0;
 const seen = new Set<string>();
-
-function consented(): boolean {
-  try {
-    return SpUtils.getInstance().getBool(SpKeys.agreedUserProtocol);
-  } catch {
-    return false; // the store has not loaded: nobody has agreed to anything yet
-  }
-}
 
 function reportOf(error: unknown, screen: string | null): CrashReport {
   if (error instanceof Error)
@@ -34,8 +25,8 @@ function topFrame(stack: string | null): string {
 }
 
 /**
- * Sends a crash once the user has accepted the terms; before that it is dropped, not kept for
- * later. The same fault in the same place is one report, however often (and by whatever path) it
+ * Sends a crash the user has agreed to report (`CrashReports` checks that when it happens). The
+ * same fault in the same place is one report, however often (and by whatever path) it
  * comes back: the key is the screen, the message and the stack's top frame.
  */
 export async function captureCrash(
@@ -43,7 +34,7 @@ export async function captureCrash(
   screen: string | null,
   fatal: boolean,
 ): Promise<void> {
-  if (!consented() || sent >= CRASH_REPORTS_PER_RUN) return;
+  if (sent >= CRASH_REPORTS_PER_RUN) return;
   const report = reportOf(error, screen);
   const key = `${report.screen}\n${report.message}\n${topFrame(report.stack)}`;
   if (seen.has(key)) return;
