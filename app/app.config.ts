@@ -112,9 +112,10 @@ const collected = (
   type: string,
   tracking: boolean,
   purposes: ('AppFunctionality' | 'Analytics')[],
+  linked = true,
 ): CollectedData => ({
   NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
-  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeLinked: linked,
   NSPrivacyCollectedDataTypeTracking: tracking,
   NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
 });
@@ -133,6 +134,8 @@ const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
     collected('UserID', true, ['AppFunctionality', 'Analytics']),
     collected('ProductInteraction', true, ['Analytics']),
     collected('OtherDiagnosticData', true, ['Analytics']),
+    // Crash reports carry the error, the screen, the version and the model, and no identifier.
+    collected('CrashData', false, ['AppFunctionality'], false),
     collected('Name', false, ['AppFunctionality']),
     collected('PhotosorVideos', false, ['AppFunctionality']),
     collected('OtherUserContent', false, ['AppFunctionality']),
@@ -206,6 +209,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ...(config.plugins ?? []),
       ['expo-status-bar', { style: 'dark' }],
+      // Its backup rules keep the token out of Android's backups (and back up nothing but shared
+      // preferences, so the kept record and install marker stay out too); no Face ID use.
+      ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
       'expo-native-wechat',
       [
         'expo-image-picker',

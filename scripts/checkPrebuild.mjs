@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   checkAndroidPermissions,
+  checkBackupRules,
   checkEasProfiles,
   checkIcons,
   checkIosStoreKeys,
@@ -102,6 +103,19 @@ function privacyManifestsIn(dir) {
   };
   walk(dir);
   return found;
+}
+
+/** The XML rule files the libraries bring (merged into the app when it is built). */
+function backupRuleFiles() {
+  const files = {};
+  for (const { dir } of packages) {
+    const xmlDir = join(dir, 'android', 'src', 'main', 'res', 'xml');
+    if (!existsSync(xmlDir)) continue;
+    for (const f of readdirSync(xmlDir))
+      if (f.endsWith('.xml'))
+        files[f.replace(/\.xml$/, '')] = readFileSync(join(xmlDir, f), 'utf8');
+  }
+  return files;
 }
 
 const readPlist = (file) => plist.parse(readFileSync(file, 'utf8'));
@@ -195,6 +209,7 @@ const faults = [
     iosIconFiles: existsSync(iconSetDir) ? readdirSync(iconSetDir) : [],
   }),
   ...checkEasProfiles(JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))),
+  ...checkBackupRules(appManifest, backupRuleFiles()),
 ];
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

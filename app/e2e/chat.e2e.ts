@@ -220,16 +220,35 @@ flows.test(
     const { page, app, step } = flow;
     await step('open the chat', () => openChat(flow));
 
-    await step("blank input: the keyboard's send key sends nothing", async () => {
-      await visible(page, 'question-input').fill('   ');
-      await visible(page, 'question-input').press('Enter');
-      assert.equal(await visible(page, 'icon-send').count(), 1);
+    await step('Shift+Enter adds a line, Enter sends; the field is one line again', async () => {
+      const input = visible(page, 'question-input');
+      const oneLine = (await input.boundingBox())?.height ?? 0;
+      await input.fill('第一个问题');
+      for (const line of ['第二行', '第三行', '第四行']) {
+        await input.press('Shift+Enter');
+        await input.pressSequentially(line);
+      }
+      assert.equal(await input.inputValue(), '第一个问题\n第二行\n第三行\n第四行');
       assert.deepEqual(await bubbles(page), []);
+      await until(
+        'the field to grow',
+        async () => ((await input.boundingBox())?.height ?? 0) > oneLine * 2,
+      );
+      const streams = (await testControl.get<StreamRecord[]>('streams')).length;
+      await input.press('Enter');
+      await until('the exchange', async () => (await bubbles(page)).length === 2);
+      assert.equal((await bubbles(page))[0], '第一个问题\n第二行\n第三行\n第四行');
+      assert.equal(await input.inputValue(), '');
+      assert.equal((await input.boundingBox())?.height, oneLine);
+      await until(
+        'the service to finish the answer',
+        async () => (await testControl.get<StreamRecord[]>('streams')).length > streams,
+      );
+      await answerEnded(page);
     });
 
     let second = '';
     await step('two exchanges', async () => {
-      await askAndWait(page, '第一个问题');
       second = await askAndWait(page, '你好');
       assert.equal(await visible(page, 'question-input').inputValue(), '');
       assert.ok(second.length > 0 && second !== FAILED_TEXT, second);

@@ -11,6 +11,7 @@ import { locale } from './platform/locale';
 import { resolveLocale } from './platform/locale/resolveLocale';
 import { splash } from './platform/splash';
 import { WechatSheetHost } from './platform/wechat';
+import { CrashReports } from './utils/CrashReports';
 import { AppViewport } from './widget/AppViewport';
 import { installFocusRing } from './widget/focusRing';
 import { LaunchOverlay } from './widget/LaunchOverlay';
@@ -71,8 +72,12 @@ export function MyApp() {
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
-/** The process entry: keeps the launch image up, starts the frame, configures the indicator. */
+/**
+ * The process entry: hears uncaught errors, keeps the launch image up, starts the frame,
+ * configures the indicator.
+ */
 export function main(): void {
+  CrashReports.installGlobalHandlers();
   splash.hold();
   installFocusRing();
   registerRootComponent(MyApp);

@@ -113,9 +113,14 @@ export function quantile(sorted: number[], q: number): number {
 export interface ServiceChild {
   child: ChildProcess;
   apiUrl: string;
+  reportUrl: string;
   delayMs: number;
   /** CPU time the service process has used so far, in µs. */
   cpuMicros(): Promise<number>;
+  /** The service process's resident memory now, in bytes. */
+  rssBytes(): Promise<number>;
+  /** Writes `count` exchanges of `answerChars` characters into the history of `openid`. */
+  seed(openid: string, count: number, answerChars: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -145,9 +150,30 @@ export function startService(
       child.on('message', on);
       child.send('cpu');
     });
+  const ask = <T>(message: unknown, key: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: unknown) => {
+        if (typeof m !== 'object' || m === null || !(key in m)) return;
+        child.off('message', on);
+        resolve((m as Record<string, T>)[key] as T);
+      };
+      child.on('message', on);
+      child.send(message as never);
+    });
+  const rssBytes = () => ask<number>('rss', 'rssBytes');
+  const seed = async (openid: string, count: number, answerChars: number) => {
+    await ask<number>({ seed: { openid, count, answerChars } }, 'seeded');
+  };
   return new Promise((resolve, reject) => {
     child.once('message', (m) =>
-      resolve({ child, stop, cpuMicros, ...(m as { apiUrl: string; delayMs: number }) }),
+      resolve({
+        child,
+        stop,
+        cpuMicros,
+        rssBytes,
+        seed,
+        ...(m as { apiUrl: string; reportUrl: string; delayMs: number }),
+      }),
     );
     child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
   });

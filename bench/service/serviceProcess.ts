@@ -9,6 +9,12 @@ import { join } from 'node:path';
 import { startService } from '../../service/src/app';
 import { loggerOptions } from '../../service/src/logging';
 
+interface Seed {
+  openid: string;
+  count: number;
+  answerChars: number;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ailj-bench-'));
   const service = await startService({
@@ -17,7 +23,8 @@ async function main(): Promise<void> {
       PORT: '0',
       REPORT_PORT: '0',
       DATA_DIR: dir,
-      TEST_MODE: '1',
+      // A bench may ask for the production shape (TEST_MODE=0 with DEV_WECHAT=1 to sign in).
+      TEST_MODE: process.env.TEST_MODE ?? '1',
       LOGIN_PER_MINUTE: '100000',
       WEB_DIR: join(dir, 'no-web'),
     },
@@ -35,9 +42,27 @@ async function main(): Promise<void> {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpuMicros: user + system });
     }
+    if (m === 'rss') process.send?.({ rssBytes: process.memoryUsage().rss });
+    // A long history written straight into the database, as if it had been asked over months.
+    if (typeof m === 'object' && m !== null && 'seed' in m) {
+      const { openid, count, answerChars } = (m as { seed: Seed }).seed;
+      const { store } = service.state;
+      const user = store.findUserByOpenid(openid);
+      if (user !== undefined) {
+        for (let i = 0; i < count; i += 1) {
+          const id = store.insertMessage(user.id, 0, `第${i}个问题`, '答'.repeat(answerChars), 1);
+          store.setMessageStatus(id, 'completed', 1);
+        }
+      }
+      process.send?.({ seeded: count });
+    }
   });
   process.on('disconnect', () => void stop());
-  process.send?.({ apiUrl: service.apiUrl, delayMs: service.config.writerDelayMs });
+  process.send?.({
+    apiUrl: service.apiUrl,
+    reportUrl: service.reportUrl,
+    delayMs: service.config.writerDelayMs,
+  });
 }
 
 void main();

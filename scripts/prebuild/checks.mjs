@@ -322,3 +322,40 @@ export function checkEasProfiles(eas) {
     faults.push('eas.json does not say where build numbers come from (cli.appVersionSource)');
   return faults;
 }
+
+/** The backup rules the app's manifest must name, and what each rule file must exclude. */
+export const BACKUP_RULES = {
+  'android:fullBackupContent': '@xml/secure_store_backup_rules',
+  'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+};
+
+/**
+ * Android's backup must not carry the access token to another phone (a restored record without
+ * its token is dropped at start-up): either backup is off, or both rule files are named and each
+ * excludes the secure store and backs up nothing but shared preferences (the preference store's
+ * database, which holds the record and the install marker, stays out).
+ */
+export function checkBackupRules(appManifest, ruleFiles) {
+  const app = appManifest.manifest.application?.[0]?.$ ?? {};
+  if (app['android:allowBackup'] === 'false') return [];
+  const faults = [];
+  for (const [attribute, rule] of Object.entries(BACKUP_RULES)) {
+    if (app[attribute] !== rule) {
+      faults.push(`the application's ${attribute} is ${app[attribute] ?? 'missing'}, not ${rule}`);
+      continue;
+    }
+    const xml = ruleFiles[rule.replace('@xml/', '')];
+    if (xml === undefined) {
+      faults.push(`no rule file for ${rule}`);
+      continue;
+    }
+    if (!/<exclude domain="sharedpref" path="SecureStore"\s*\/>/.test(xml))
+      faults.push(`${rule} does not exclude the secure store`);
+    const includes = [...xml.matchAll(/<include domain="([^"]+)"/g)].map((m) => m[1]);
+    if (includes.length === 0 || includes.some((d) => d !== 'sharedpref'))
+      faults.push(
+        `${rule} backs up more than shared preferences (${includes.join(', ') || 'all'})`,
+      );
+  }
+  return faults;
+}

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import {
   checkAndroidPermissions,
+  checkBackupRules,
   checkEasProfiles,
   checkIcons,
   checkIosStoreKeys,
@@ -467,4 +468,47 @@ describe('EAS build profiles', () => {
     ],
   ])
     test(what, () => assert.match(checkEasProfiles(eas).join('\n'), fault));
+});
+
+describe('backup rules', () => {
+  const rules = {
+    secure_store_backup_rules:
+      '<full-backup-content><include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/></full-backup-content>',
+    secure_store_data_extraction_rules:
+      '<data-extraction-rules><cloud-backup><include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/></cloud-backup></data-extraction-rules>',
+  };
+  const app = (attrs) => ({ manifest: { application: [{ $: attrs }] } });
+  const named = {
+    'android:fullBackupContent': '@xml/secure_store_backup_rules',
+    'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+  };
+  const cases = [
+    ['both rules named, excluding the secure store', app(named), rules, 0],
+    ['backup off', app({ 'android:allowBackup': 'false' }), {}, 0],
+    [
+      'backup on without rules (the secure store plugin not listed)',
+      app({ 'android:allowBackup': 'true' }),
+      rules,
+      2,
+    ],
+    [
+      'a rule that backs up everything',
+      app(named),
+      { ...rules, secure_store_backup_rules: '<full-backup-content/>' },
+      2,
+    ],
+    [
+      'a rule that also backs up the databases',
+      app(named),
+      {
+        ...rules,
+        secure_store_data_extraction_rules:
+          '<data-extraction-rules><include domain="sharedpref" path="."/><include domain="database" path="."/><exclude domain="sharedpref" path="SecureStore"/></data-extraction-rules>',
+      },
+      1,
+    ],
+  ];
+  for (const [name, manifestOf, files, count] of cases) {
+    test(name, () => assert.equal(checkBackupRules(manifestOf, files).length, count));
+  }
 });

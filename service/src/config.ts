@@ -132,15 +132,15 @@ export function openFileLimit(
 }
 
 /**
- * Answers the machine runs at once by default: 16 per core (each piece is a stored row and a write
- * on the one event loop, and the other users' requests share that loop), and no more than one per
- * 32 MB of memory.
+ * Answers the machine runs at once by default: 4 per core (each piece is a stored row and a write
+ * on the one event loop, and the other users' requests share that loop: measured, 4 per core keep
+ * another user's p99 near idle and 8 per core triple it), and no more than one per 32 MB of memory.
  */
 export function defaultStreamsTotal(
   cores = availableParallelism(),
   memoryBytes = totalmem(),
 ): number {
-  return Math.max(8, Math.min(cores * 16, Math.floor(memoryBytes / (32 * 1024 * 1024))));
+  return Math.max(8, Math.min(cores * 4, Math.floor(memoryBytes / (32 * 1024 * 1024))));
 }
 
 function dir(value: string): string {

@@ -112,6 +112,72 @@ describe('event report', () => {
   });
 });
 
+describe('crash reports', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  beforeEach(async () => {
+    await h.inject({ method: 'POST', url: '/__test__/reset' });
+  });
+  after(() => h.close());
+
+  const crash = (fields: Record<string, string>, over: Partial<Record<string, string>> = {}) =>
+    h.service.report.inject({
+      method: 'GET',
+      url:
+        reportUrl({ event_name: 'crash', udid: 'null', brand: 'null', ...over }) +
+        Object.entries(fields)
+          .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
+          .join(''),
+    });
+  const stack =
+    'TypeError: x is undefined\n    at HomeIndex (app.js:1:2)\n    at render (app.js:3:4)';
+
+  test('records the message, stack and screen with the version and model', async () => {
+    const res = await crash({ message: 'x is undefined', stack, screen: 'QuestionIndex' });
+    assert.equal(envelope(res).code, 0);
+    const [event] = h.service.state.store.listEvents();
+    assert.equal(event?.params.event_name, 'crash');
+    assert.equal(event?.params.message, 'x is undefined');
+    assert.equal(event?.params.stack, stack);
+    assert.equal(event?.params.screen, 'QuestionIndex');
+    assert.equal(event?.params.app_version, '3.1.1');
+    assert.equal(event?.params.device_model, 'Pixel 8');
+  });
+
+  test('each field is stored cut to its bound', async () => {
+    const long = 'y'.repeat(20_000);
+    await crash({ message: long, stack: long, screen: long });
+    const [event] = h.service.state.store.listEvents();
+    assert.deepEqual(
+      ['message', 'stack', 'screen'].map((k) => event?.params[k]?.length),
+      [512, 4096, 64],
+    );
+  });
+
+  for (const [what, fields] of [
+    ['no message', { stack }],
+    ['an absent message', { message: 'null', stack }],
+    ['a blank message', { message: '   ' }],
+  ] as [string, Record<string, string>][])
+    test(`refuses ${what} and records nothing`, async () => {
+      assert.deepEqual(envelope(await crash(fields)), {
+        code: 1004,
+        msg: 'crash 缺少 message',
+        data: null,
+      });
+      assert.deepEqual(h.service.state.store.listEvents(), []);
+    });
+
+  test('crash fields on another event are not stored', async () => {
+    await crash({ message: 'm', stack }, { event_name: 'activation' });
+    const [event] = h.service.state.store.listEvents();
+    assert.equal(event?.params.message, undefined);
+    assert.equal(event?.params.stack, undefined);
+  });
+});
+
 describe('event reports do not grow without bound', () => {
   const long = 'x'.repeat(1000);
 

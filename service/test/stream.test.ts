@@ -277,6 +277,26 @@ describe('streams with a scripted writer', () => {
     assert.equal(second.content, '问题二');
   });
 
+  test('asked again in place of an exchange ("replaces"), the model is not given that exchange', async () => {
+    await h.inject(chat(token, { content: '问题一' }));
+    const res = await h.inject(chat(token, { content: '问题二' }));
+    const replaced = readBlock(res.body).ids[0]!;
+    await h.inject(chat(token, { content: '问题二', replaces: String(replaced) }));
+    const again = writer.requests[2];
+    assert.ok(again?.kind === 'chat');
+    assert.deepEqual(
+      again.history.map((t) => t.human),
+      ['问题一'],
+    );
+    // An id of no exchange of this user's leaves the context whole.
+    await h.inject(chat(token, { content: '问题三', replaces: '999999' }));
+    assert.equal(writer.requests[3]?.kind === 'chat' && writer.requests[3].history.length, 3);
+    // Not an id at all: refused before anything is asked.
+    const bad = await h.inject(chat(token, { content: '问题四', replaces: '第二条' }));
+    assert.deepEqual(JSON.parse(bad.body), { code: 1004, msg: '要重新生成的消息编号无效' });
+    assert.equal(writer.requests.length, 4);
+  });
+
   test('a writer failure before the first piece is the error object; nothing is stored', async () => {
     writer.failAfter = 0;
     const res = await h.inject(chat(token, { content: '你好' }));

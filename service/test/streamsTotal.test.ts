@@ -58,10 +58,10 @@ describe('a global cap on running answers', () => {
     await h.close();
   });
 
-  test('the default follows the machine: 16 per core, one per 32 MB at most, never below 8', () => {
+  test('the default follows the machine: 4 per core, one per 32 MB at most, never below 8', () => {
     const GB = 1024 ** 3;
-    assert.equal(defaultStreamsTotal(8, 16 * GB), 128);
-    assert.equal(defaultStreamsTotal(8, 1 * GB), 32);
+    assert.equal(defaultStreamsTotal(8, 16 * GB), 32);
+    assert.equal(defaultStreamsTotal(32, 1 * GB), 32);
     assert.equal(defaultStreamsTotal(1, 0.1 * GB), 8);
   });
 });

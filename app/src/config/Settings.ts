@@ -16,6 +16,8 @@ export interface AppSettings {
   wechatUniversalLink: string;
   defaultAvatarUrl: string;
   legalNotice: string;
+  /** Where crash reports go: Sentry's project address, or null for the event-report origin. */
+  sentryDsn: string | null;
 }
 
 const DEV_SIGN_KEY = '5f3c9a1e7b2d4c6a8e0f1b3d5a7c9e2f';
@@ -50,7 +52,33 @@ export function checkOrigin(name: string, origin: string, release: boolean): str
   if (release && url.protocol === 'http:' && !isDevelopmentHost(url.hostname)) {
     throw new Error(`${name} must use https in a release build: ${origin}`);
   }
-  return origin;
+  // Only scheme, host and port: the request hook tells report requests apart by their origin, so
+  // a path here would let the access token go to the report host.
+  const bare = origin.replace(/\/+$/, '');
+  if (
+    url.username !== '' ||
+    url.password !== '' ||
+    bare.toLowerCase() !== url.origin.toLowerCase()
+  ) {
+    throw new Error(`${name} must be an origin (scheme, host and port only): ${origin}`);
+  }
+  return url.origin;
+}
+
+/** A Sentry DSN is an address with the project's public key as its user part. */
+function sentryDsnOf(value: string | undefined, release: boolean): string | null {
+  const dsn = value?.trim();
+  if (!dsn) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(dsn);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || url.username === '' || !/^https?:$/.test(url.protocol))
+    throw new Error('EXPO_PUBLIC_SENTRY_DSN is not a Sentry DSN (https://<key>@<host>/<project>)');
+  checkOrigin('EXPO_PUBLIC_SENTRY_DSN', url.origin, release);
+  return dsn;
 }
 
 export function readSettings(
@@ -79,8 +107,16 @@ export function readSettings(
     apiOrigin,
     signKey,
     reportOrigin,
-    webOrigin: pick(env.EXPO_PUBLIC_WEB_ORIGIN, apiOrigin),
-    csOrigin: pick(env.EXPO_PUBLIC_CS_ORIGIN, apiOrigin),
+    webOrigin: checkOrigin(
+      'EXPO_PUBLIC_WEB_ORIGIN',
+      pick(env.EXPO_PUBLIC_WEB_ORIGIN, apiOrigin),
+      release,
+    ),
+    csOrigin: checkOrigin(
+      'EXPO_PUBLIC_CS_ORIGIN',
+      pick(env.EXPO_PUBLIC_CS_ORIGIN, apiOrigin),
+      release,
+    ),
     csCorpId: pick(env.EXPO_PUBLIC_CS_CORP_ID, 'ww0000000000000000'),
     csUrl: pick(env.EXPO_PUBLIC_CS_URL, `${apiOrigin}/pages/fennoc/contact`),
     wechatAppId: pick(env.EXPO_PUBLIC_WECHAT_APP_ID, 'wx0000000000000000'),
@@ -93,6 +129,7 @@ export function readSettings(
       `${apiOrigin}/static/default-avatar.png`,
     ),
     legalNotice: pick(env.EXPO_PUBLIC_LEGAL_NOTICE, 'Copyright © 2026 AI澜笺 版权所有'),
+    sentryDsn: sentryDsnOf(env.EXPO_PUBLIC_SENTRY_DSN, release),
   };
 }
 
@@ -109,6 +146,7 @@ export const Settings: AppSettings = readSettings(
     EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK: process.env.EXPO_PUBLIC_WECHAT_UNIVERSAL_LINK,
     EXPO_PUBLIC_DEFAULT_AVATAR_URL: process.env.EXPO_PUBLIC_DEFAULT_AVATAR_URL,
     EXPO_PUBLIC_LEGAL_NOTICE: process.env.EXPO_PUBLIC_LEGAL_NOTICE,
+    EXPO_PUBLIC_SENTRY_DSN: process.env.EXPO_PUBLIC_SENTRY_DSN,
   },
   !__DEV__,
 );

@@ -4,6 +4,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { RoutesPath } from '../config/RoutesPath';
 import { Theme } from '../config/Theme';
 import { SplashPage } from '../pages/splash/SplashPage';
+import { ScreenErrorBoundary } from '../widget/ScreenErrorBoundary';
 import { lazyScreen } from './lazyScreen';
 import { navigationRef, notifyRouteChange, onNavigatorReady } from './Nav';
 import { createStackNavigator } from './stack';
@@ -50,6 +51,12 @@ export function AppNavigator() {
     >
       <Stack.Navigator
         initialRouteName="SplashPage"
+        // A screen's render error stays in that screen (and is reported); the others go on.
+        screenLayout={({ children, route, navigation }) => (
+          <ScreenErrorBoundary screen={route.name} canGoBack={navigation.canGoBack()}>
+            {children}
+          </ScreenErrorBoundary>
+        )}
         screenOptions={{
           headerShown: false,
           animation: 'slide_from_right',

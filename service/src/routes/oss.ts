@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser, userOf } from '../http/auth';
-import { originOf, overLimit, paramFail, sendFail } from '../http/common';
+import { originOf, OVER_LIMIT_PAUSE_MS, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, fail, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
 
@@ -43,8 +43,11 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | undef
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 /** An upload that no record points at after this long was never used as an avatar. */
 export const UNUSED_UPLOAD_MS = 3_600_000;
-/** How much of a refused form is read and dropped to keep its connection; past it, it is closed. */
-const DRAIN_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
+/**
+ * How much of a refused form is read and dropped to keep its connection; past it, it is closed.
+ * Reading a refused 20 MB file to its end would cost as much as taking it.
+ */
+const DRAIN_BYTES = 1024 * 1024;
 
 /**
  * A refusal can leave part of the form unread (the form reader stops at its limits). Unread, it
@@ -135,6 +138,13 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
         return paramFail(reply, '不支持的上传类型');
       }
       if (!request.isMultipart()) return paramFail(reply, '请以 multipart/form-data 上传文件');
+      // A user past the quota who keeps sending is answered after a pause, like one past a rate
+      // limit; a body too large to drain has its connection closed after the answer.
+      const quotaFull = async (declaredBytes: number) => {
+        await state.sleep(OVER_LIMIT_PAUSE_MS);
+        if (!(declaredBytes <= DRAIN_BYTES)) reply.header('connection', 'close');
+        return sendFail(reply, Code.badFile, QUOTA_FULL);
+      };
       // One upload of a user's at a time: a user sending many at once holds no more memory.
       if (uploading.has(user.id)) return sendFail(reply, Code.tooManyRequests, UPLOAD_BUSY);
       const now = state.now();
@@ -143,15 +153,14 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       const room = state.config.uploadQuotaBytes - state.store.uploadBytes(user.id);
       // Refused before any of the file is read when it cannot fit: its declared length says so.
       const declared = Number(request.headers['content-length'] ?? NaN);
-      if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES)
-        return sendFail(reply, Code.badFile, QUOTA_FULL);
+      if (room <= 0 || declared > room + FORM_OVERHEAD_BYTES) return quotaFull(declared);
       let bytes: Buffer | undefined;
       uploading.add(user.id);
       try {
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue;
           const content = await readAtMost(part.file, Math.min(room, MAX_UPLOAD_BYTES));
-          if (content === undefined) return sendFail(reply, Code.badFile, QUOTA_FULL);
+          if (content === undefined) return await quotaFull(declared);
           if (part.fieldname === 'file' && bytes === undefined) bytes = content;
         }
       } catch (error) {

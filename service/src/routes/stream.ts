@@ -46,8 +46,14 @@ function readJob(
   if (kind === 'chat') {
     const conversationId = resolveConversation(state, user.id, fields.conversationId);
     if (typeof conversationId !== 'number') return conversationId;
+    // Asked again in place of an earlier exchange: the model must not see the answer it replaces.
+    const replaces = fields.replaces === undefined ? null : intField(fields.replaces, 1, 2 ** 53);
+    if (fields.replaces !== undefined && replaces === null)
+      return { code: Code.badParam, msg: '要重新生成的消息编号无效' };
     const history = state.store
-      .listMessages(user.id, 0, false, HISTORY_TURNS, conversationId)
+      .listMessages(user.id, 0, false, HISTORY_TURNS + 1, conversationId)
+      .filter((m) => m.id !== replaces)
+      .slice(0, HISTORY_TURNS)
       .reverse()
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
     return { user, funcId: 0, conversationId, request: { kind: 'chat', content, history } };

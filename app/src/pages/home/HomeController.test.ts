@@ -5,13 +5,25 @@ import { AccountManager } from '../../utils/AccountManager';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import {
   BUSY_TEXT,
+  DELETE_PATH,
   GENERATE_CUT_TEXT,
   GENERATE_FAILED_TEXT,
   HomeController,
   REQUESTING_TEXT,
+  RESULTS_PAGE,
+  RESULTS_PATH,
 } from './HomeController';
 import type { CatalogueReply } from './testKit';
-import { catalogue, event, record, resetWritingTools, stream, tool } from './testKit';
+import {
+  catalogue,
+  event,
+  kept,
+  record,
+  resetWritingTools,
+  results,
+  stream,
+  tool,
+} from './testKit';
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -288,7 +300,7 @@ describe('generation', () => {
 
     c.homeDetailAnswer(form('第二次'), () => {});
     expect(notified).toBe(1);
-    expect(c.pastReplies).toEqual([{ title: '第一次', content: '回答一' }]);
+    expect(c.pastReplies).toMatchObject([{ title: '第一次', content: '回答一', id: 7 }]);
     expect(c.newestReply.value).toBe('');
     await settle();
     await stream(event('回答'), event('二'));
@@ -303,7 +315,7 @@ describe('generation', () => {
     await stream(event('回答一'));
     lastCall().end();
     await settle();
-    c.delMessage(-1);
+    await expect(c.delMessage(-1)).resolves.toBe(true);
     expect(c.newestReply.value).toBe('');
     c.homeDetailAnswer(form('第二次'), () => {});
     expect(c.pastReplies).toEqual([]);
@@ -322,15 +334,16 @@ describe('generation', () => {
     await settle();
     await stream(event('回答四'));
     clearToasts();
-    c.delMessage(0);
-    c.delMessage(-1);
+    await c.delMessage(0);
+    await c.delMessage(-1);
     expect(messages()).toEqual([BUSY_TEXT, BUSY_TEXT]);
     expect(c.pastReplies).toHaveLength(3);
     expect(c.newestReply.value).toBe('回答四');
+    expect(results.sent.filter((r) => r.path === DELETE_PATH)).toEqual([]);
 
     lastCall().end();
     await settle();
-    c.delMessage(1);
+    await c.delMessage(1);
     expect(c.pastReplies.map((r) => r.title)).toEqual(['三', '一']);
   });
 
@@ -362,7 +375,7 @@ describe('generation', () => {
     expect(c.canSend.value).toBe(true);
   });
 
-  test('stop mid-reply keeps the text and marks it stopped; regenerate rewrites it in place from the same form', async () => {
+  test('stop mid-reply keeps the text and marks it stopped; regenerate writes a new version from the same form and keeps the earlier one', async () => {
     const c = new HomeController();
     c.homeDetailAnswer(form('第一次'), () => {});
     await settle();
@@ -378,13 +391,23 @@ describe('generation', () => {
     await settle();
     expect(calls).toHaveLength(2);
     expect(lastCall().body).toBe(first);
-    await stream(event('重新写的'));
+    await stream(event('重新写的', 8));
     lastCall().end();
     await settle();
-    // In place: nothing was filed with the earlier replies.
-    expect(c.pastReplies).toEqual([]);
+    // The earlier version is kept, filed under the same request text.
+    expect(c.pastReplies).toMatchObject([{ title: '第一次', content: '写到', id: 7 }]);
     expect(c.newestReply.value).toBe('重新写的');
     expect(c.replyTitle).toBe('第一次');
+    // Twice: both earlier versions stay, newest first.
+    expect(c.regenerateReply()).toBe(true);
+    await settle();
+    await stream(event('第三版', 9));
+    lastCall().end();
+    await settle();
+    expect(c.pastReplies.map((r) => [r.content, r.id])).toEqual([
+      ['重新写的', 8],
+      ['写到', 7],
+    ]);
   });
 
   test('regenerate is refused while a reply streams, and when there is nothing to write again', async () => {
@@ -399,7 +422,100 @@ describe('generation', () => {
     expect(calls).toHaveLength(1);
     lastCall().end();
     await settle();
-    c.delMessage(-1);
+    await c.delMessage(-1);
     expect(c.regenerateReply()).toBe(false);
+  });
+});
+
+describe("the tool's kept results", () => {
+  const form = (content: string) => ({ content, funcId: '12' });
+  const page = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => kept(from - i, `题${from - i}`, `文${from - i}`));
+  const pages = () => results.sent.filter((r) => r.path === RESULTS_PATH).map((r) => r.query);
+  const deletes = () => results.sent.filter((r) => r.path === DELETE_PATH).map((r) => r.query);
+
+  test('a visit loads them newest first, a page at a time, each once; a later visit of another tool starts afresh', async () => {
+    results.pages = [
+      { code: 0, data: page(30, RESULTS_PAGE) },
+      // An overlapping page: what is listed already is not listed twice.
+      { code: 0, data: page(22, 5) },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect(pages()).toEqual([{ funcId: '12', order: '0', limit: String(RESULTS_PAGE) }]);
+    expect(c.pastReplies.map((r) => r.id)).toEqual(page(30, 10).map((r) => r.id));
+    expect(c.pastReplies[0]).toMatchObject({ title: '题30', content: '文30' });
+    expect(c.hasMoreReplies).toBe(true);
+    await c.loadReplies();
+    expect(pages()[1]).toEqual({ funcId: '12', order: '0', limit: '10', before: '21' });
+    expect(c.pastReplies.map((r) => r.id)).toEqual(
+      [...page(30, 10), ...page(20, 3)].map((r) => r.id),
+    );
+    expect(c.hasMoreReplies).toBe(false);
+
+    results.pages = [{ code: 0, data: [kept(3, '别的', '另一个工具的')] }];
+    c.startVisit(13);
+    expect(c.pastReplies).toEqual([]);
+    await settle();
+    expect(c.pastReplies.map((r) => r.title)).toEqual(['别的']);
+  });
+
+  test('a page that comes after the visit ended is dropped; one without a reply offers "more" again', async () => {
+    results.pages = [new Error('offline'), { code: 0, data: page(5, 2) }];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect(c.pastReplies).toEqual([]);
+    expect(c.hasMoreReplies).toBe(true);
+    await c.loadReplies();
+    expect(c.pastReplies.map((r) => r.id)).toEqual([5, 4]);
+
+    results.pages = [{ code: 0, data: page(9, 1) }];
+    c.startVisit(12);
+    c.startVisit(14);
+    results.pages = [{ code: 0, data: [] }];
+    await settle();
+    expect(c.pastReplies).toEqual([]);
+  });
+
+  test('a new generation goes in front of them; deleting one deletes it at the service too', async () => {
+    results.pages = [{ code: 0, data: page(5, 2) }];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    c.homeDetailAnswer(form('新的'), () => {});
+    await settle();
+    await stream(event('新文', 6));
+    lastCall().end();
+    await settle();
+    await expect(c.delMessage(1)).resolves.toBe(true);
+    expect(deletes()).toEqual([{ msgId: '4' }]);
+    expect(c.pastReplies.map((r) => r.id)).toEqual([5]);
+    await expect(c.delMessage(-1)).resolves.toBe(true);
+    expect(deletes()).toEqual([{ msgId: '4' }, { msgId: '6' }]);
+    expect(c.newestReply.value).toBe('');
+  });
+
+  test.each<[string, { code: number; msg?: string } | Error, boolean, string[]]>([
+    [
+      'refused: the result stays, the msg is shown',
+      { code: 1004, msg: '参数错误' },
+      false,
+      ['参数错误'],
+    ],
+    ['no reply: the result stays', new Error('offline'), false, ['网络错误']],
+    ['gone already: it leaves the list', { code: 1005, msg: '消息不存在或已删除' }, true, []],
+  ])('a delete %s', async (_name, reply, gone, toasts) => {
+    results.pages = [{ code: 0, data: page(5, 2) }];
+    results.deleteReply = reply;
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    clearToasts();
+    await expect(c.delMessage(0)).resolves.toBe(gone);
+    expect(c.pastReplies.map((r) => r.id)).toEqual(gone ? [4] : [5, 4]);
+    expect(messages()).toEqual(toasts);
+    expect(LoadingHost.state().visible).toBe(false);
   });
 });

@@ -4,7 +4,8 @@ import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
 import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
-import { HttpService } from '../../utils/HttpService';
+import { DioMethod, HttpService } from '../../utils/HttpService';
+import { JsonConvert } from '../../utils/JsonConvert';
 import {
   _getSign,
   encryptionParam,
@@ -26,6 +27,16 @@ export const BUSY_TEXT = 'AI正在思考如何回答您的问题，请稍后';
 export const GENERATE_FAILED_TEXT = '生成失败，请重试';
 /** One that failed after some text: the text stays. */
 export const GENERATE_CUT_TEXT = '生成中断，已保留生成的内容';
+export const DELETING_TEXT = '删除中...';
+/** What the service answers for a result that is no longer there. */
+const NOT_FOUND_CODE = 1005;
+export const NETWORK_ERROR_TEXT = '网络错误';
+
+/** The service keeps each tool's results under the tool's id, as the chat's history. */
+export const RESULTS_PATH = '/v1/conv/msg/list';
+export const DELETE_PATH = '/v1/conv/msg/del';
+/** Earlier results are loaded this many at a time, newest first. */
+export const RESULTS_PAGE = 10;
 
 /** One category card of the home screen. */
 export interface HomeSection {
@@ -36,11 +47,15 @@ export interface HomeSection {
   list: HomeHotModel[];
 }
 
-/** An earlier reply of this visit. */
+/** An earlier result of the open tool: of this visit, or kept by the service. */
 export interface PastReply {
+  /** Names the result while others come and go (its card, its delete). */
+  key: number;
   /** The main text of the request that produced it. */
   title: string;
   content: string;
+  /** The service's id of the result; 0 when it never got one. */
+  id: number;
 }
 
 /**
@@ -72,6 +87,18 @@ export class HomeController extends Controller {
   readonly replyStopped = new Rx<boolean>(false);
   /** The form that produced `newestReply`, for generating it again. */
   private lastForm: Record<string, string> | undefined;
+  /** The service's id of `newestReply`; 0 until its first event names it. */
+  replyId = 0;
+  /** Older results may be kept at the service beyond those listed: "more" can load them. */
+  hasMoreReplies = false;
+  /** A page of results is on its way. */
+  loadingReplies = false;
+  /** The open tool (0: none); each visit counts, so a late page of an earlier one is dropped. */
+  private funcId = 0;
+  private visit = 0;
+  /** The oldest result a page brought; the next page is older than it. */
+  private oldestLoaded: number | undefined;
+  private nextKey = 1;
 
   private readonly streamDeps: StreamDeps;
 
@@ -146,10 +173,14 @@ export class HomeController extends Controller {
   homeDetailAnswer(form: Record<string, string>, onChunk: () => void): void {
     const previous = this.newestReply.value;
     if (previous !== '') {
-      this.pastReplies = [{ title: this.replyTitle, content: previous }, ...this.pastReplies];
+      this.pastReplies = [
+        { key: this.nextKey++, title: this.replyTitle, content: previous, id: this.replyId },
+        ...this.pastReplies,
+      ];
       this._clearReply();
       this.update();
     }
+    this.replyId = 0;
     this.replyTitle = form['content'] ?? '';
     this.lastForm = { ...form };
     this.replyStopped.value = false;
@@ -164,8 +195,8 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Writes the newest reply again from the same form, in its place (it is not filed with the
-   * earlier ones). Refused, with a toast, while a reply streams.
+   * Writes the newest reply again from the same form, as a new version: the one written before
+   * is kept, filed with the earlier results. Refused, with a toast, while a reply streams.
    */
   regenerateReply(onChunk: () => void = () => {}): boolean {
     if (!this.canSend.value) {
@@ -173,9 +204,7 @@ export class HomeController extends Controller {
       return false;
     }
     if (this.lastForm === undefined || this.newestReply.value === '') return false;
-    this._clearReply();
-    this.replyStopped.value = false;
-    this.dataStreamApi({ ...this.lastForm }, onChunk);
+    this.homeDetailAnswer({ ...this.lastForm }, onChunk);
     return true;
   }
 
@@ -201,6 +230,7 @@ export class HomeController extends Controller {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
         onEvent: (e) => {
+          if (e.id !== undefined && e.id > 0) this.replyId = e.id;
           const thought = thinking.patch(this.newestThought.value, thinking.take(e));
           if (thought.reasoning !== undefined)
             this.newestThought.value = { ...this.newestThought.value, ...thought };
@@ -227,19 +257,108 @@ export class HomeController extends Controller {
     WidgetUtil.showLoadingDialog(REQUESTING_TEXT, false);
   }
 
-  /** −1: the newest reply; otherwise a position in `pastReplies`. Refused while a reply streams. */
-  delMessage(index: number): void {
+  /**
+   * Deletes a result, at the service too when it keeps it (else it would come back at the next
+   * visit). −1: the newest reply; otherwise a position in `pastReplies`. Refused while a reply
+   * streams. true: deleted; false: refused or failed (a toast says why).
+   */
+  async delMessage(index: number): Promise<boolean> {
     if (!this.canSend.value) {
       AppUtils.showToast(BUSY_TEXT);
-      return;
+      return false;
     }
-    if (index === -1) {
+    const past = index === -1 ? undefined : this.pastReplies[index];
+    if (index !== -1 && past === undefined) return false;
+    const id = past === undefined ? this.replyId : past.id;
+    if (id > 0 && !(await this._deleteStored(id))) return false;
+    if (past === undefined) {
+      // Not the same reply any more (a new one began meanwhile): nothing to drop here.
+      if (this.replyId !== id) return true;
       this._clearReply();
       this.replyStopped.value = false;
+      this.replyId = 0;
+      return true;
+    }
+    this.pastReplies = this.pastReplies.filter((r) => r.key !== past.key);
+    this.update();
+    return true;
+  }
+
+  private async _deleteStored(msgId: number): Promise<boolean> {
+    WidgetUtil.showLoadingDialog(DELETING_TEXT);
+    let reply;
+    try {
+      reply = await HttpService.instance.request(DELETE_PATH, {
+        method: DioMethod.post,
+        queryParameters: { msgId },
+      });
+    } catch {
+      WidgetUtil.dismissLoadingDialog();
+      AppUtils.showToast(NETWORK_ERROR_TEXT);
+      return false;
+    }
+    WidgetUtil.dismissLoadingDialog();
+    // Gone already (deleted elsewhere) is what was asked for.
+    if (reply.code !== 0 && reply.code !== NOT_FOUND_CODE) {
+      AppUtils.showToast(reply.msg);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Loads the next page of the tool's earlier results from the service, newest first, behind
+   * what is listed (each result once, however the pages overlap).
+   */
+  async loadReplies(): Promise<void> {
+    if (this.loadingReplies || this.funcId === 0) return;
+    const visit = this.visit;
+    const funcId = this.funcId;
+    const before = this.oldestLoaded;
+    this.loadingReplies = true;
+    this.update();
+    let reply;
+    try {
+      reply = await HttpService.instance.request(RESULTS_PATH, {
+        method: DioMethod.get,
+        queryParameters: {
+          funcId,
+          order: 0,
+          limit: RESULTS_PAGE,
+          ...(before === undefined ? null : { before }),
+        },
+      });
+    } catch {
+      reply = undefined;
+    }
+    if (visit !== this.visit) return;
+    this.loadingReplies = false;
+    if (reply === undefined || reply.code !== 0 || !Array.isArray(reply.data)) {
+      // Offered again: the same button is the retry.
+      this.hasMoreReplies = true;
+      this.update();
       return;
     }
-    if (index < 0 || index >= this.pastReplies.length) return;
-    this.pastReplies = this.pastReplies.filter((_, i) => i !== index);
+    const known = new Set([this.replyId, ...this.pastReplies.map((r) => r.id)]);
+    const fresh: PastReply[] = [];
+    for (const record of reply.data as unknown[]) {
+      if (typeof record !== 'object' || record === null) continue;
+      const r = record as Record<string, unknown>;
+      const id = JsonConvert.convert(r['id'], 'int') ?? 0;
+      if (id <= 0) continue;
+      this.oldestLoaded = Math.min(this.oldestLoaded ?? id, id);
+      if (known.has(id)) continue;
+      known.add(id);
+      fresh.push({
+        key: this.nextKey++,
+        id,
+        title: JsonConvert.convert(r['contentHuman'], 'string') ?? '',
+        content: JsonConvert.convert(r['contentAi'], 'string') ?? '',
+      });
+    }
+    this.pastReplies = [...this.pastReplies, ...fresh];
+    // A full page may have more behind it; a service that ignores paging sends them all at once.
+    this.hasMoreReplies = reply.data.length >= RESULTS_PAGE && fresh.length > 0;
     this.update();
   }
 
@@ -253,12 +372,22 @@ export class HomeController extends Controller {
     this.streamClient?.close();
   }
 
-  /** A detail screen opens: whatever an earlier one left behind is stopped and forgotten. */
-  startVisit(): void {
+  /**
+   * A detail screen opens the tool `funcId`: whatever an earlier one left behind is stopped and
+   * forgotten, and the tool's earlier results are loaded from the service.
+   */
+  startVisit(funcId = 0): void {
     this.closeStream();
     this._clearReply();
     this.replyStopped.value = false;
     this.lastForm = undefined;
     this.pastReplies = [];
+    this.replyId = 0;
+    this.visit += 1;
+    this.funcId = funcId;
+    this.oldestLoaded = undefined;
+    this.hasMoreReplies = false;
+    this.loadingReplies = false;
+    if (funcId > 0) void this.loadReplies();
   }
 }

@@ -10,14 +10,22 @@ import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { ScreenUtil } from '../../utils/ScreenUtil';
 import { FRESH_PRESS_MS } from '../../widget/useFreshPress';
-import { BUSY_TEXT, HomeController } from './HomeController';
-import { DEFAULT_TITLE, detailColors, HomeDetail } from './HomeDetail';
+import { BUSY_TEXT, DELETE_PATH, HomeController } from './HomeController';
+import {
+  DEFAULT_TITLE,
+  DELETE_RESULT_QUESTION,
+  detailColors,
+  HomeDetail,
+  MORE_RESULTS_TEXT,
+} from './HomeDetail';
 import { EMPTY_CONTENT_TEXT } from './HomeDetailState';
 import {
   choiceField,
   event,
+  kept,
   record,
   resetWritingTools,
+  results,
   sentForm,
   textField,
   tool,
@@ -108,25 +116,74 @@ describe('the form card', () => {
     expect(screen.getByTestId('detail-content-input').props.value).toHaveLength(1000);
   });
 
-  test.each<[number, boolean]>([
-    [2, false],
-    [4, true],
-  ])('%i options: the first chosen, spread over the row: %s', (n, spread) => {
-    const options = ['一', '二', '三', '四'].slice(0, n);
-    open({ fieldList: [choiceField('len', options)] });
+  test('a choice: the first chosen; a tap chooses another', () => {
+    open({ fieldList: [choiceField('len', ['一', '二'])] });
     const chips = screen.getAllByTestId(/^detail-chip-len-/);
-    expect(chips.map((c) => c.props.accessibilityState?.selected)).toEqual(
-      options.map((_, i) => i === 0),
-    );
+    expect(chips.map((c) => c.props.accessibilityState?.selected)).toEqual([true, false]);
     expect(chips[0]).toHaveStyle({ borderColor: detailColors.chosenBorder });
     expect(chips[1]).toHaveStyle({ backgroundColor: detailColors.plain });
-    const row = screen.getByTestId('detail-chips-len');
-    if (spread) expect(row).toHaveStyle({ justifyContent: 'space-between' });
-    else expect(row).not.toHaveStyle({ justifyContent: 'space-between' });
-
     fireEvent.press(chips[1]!);
     expect(screen.getByTestId('detail-chip-len-1')).toBeSelected();
     expect(screen.getByTestId('detail-chip-len-0')).not.toBeSelected();
+  });
+
+  test.each<[string, string[], number, number[]]>([
+    // The row of "新婚 … 升学" that wrapped and spread: now three even columns, left-aligned.
+    [
+      'five short options in a 240 wide row',
+      ['生日', '新婚', '升学', '乔迁', '节日'],
+      240,
+      [3, 3, 3, 3, 3],
+    ],
+    ['two options keep their own widths', ['简短', '详细'], 240, []],
+    ['a long option: fewer, wider columns', ['短', '一个很长很长的选项', '中等'], 240, [1, 1, 1]],
+  ])('chips: %s', (_name, options, rowWidth, columns) => {
+    open({ fieldList: [choiceField('len', options)] });
+    fireEvent(screen.getByTestId('detail-chips-len'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: rowWidth, height: 100 } },
+    });
+    const gap = ScreenUtil.r(10);
+    const widths = screen
+      .getAllByTestId(/^detail-chip-len-/)
+      .map((c) =>
+        ([c.props.style].flat(3) as ({ width?: number } | null)[]).reduce<number | undefined>(
+          (w, st) => st?.width ?? w,
+          undefined,
+        ),
+      );
+    if (columns.length === 0) {
+      expect(widths.every((w) => w === undefined)).toBe(true);
+      return;
+    }
+    const cols = columns[0]!;
+    // Every chip the same width, and that many of them with their gaps fill the row.
+    expect(new Set(widths).size).toBe(1);
+    const w = widths[0]!;
+    expect(w * cols + gap * (cols - 1)).toBeLessThanOrEqual(rowWidth);
+    expect(w * cols + gap * (cols - 1)).toBeGreaterThan(rowWidth - 1);
+    expect(screen.getByTestId('detail-chips-len')).not.toHaveStyle({
+      justifyContent: 'space-between',
+    });
+  });
+
+  test.each([
+    ['节日或场合', 5],
+    ['语气', 2],
+  ])('the caption "%s" stands on one line: its column is as wide as its characters', (label) => {
+    open({ fieldList: [textField('k', '', label)] });
+    const caption = screen.getByText(label);
+    let node = caption.parent;
+    let width: number | undefined;
+    while (node && width === undefined) {
+      width = ([node.props.style].flat(3) as ({ width?: number } | null)[]).reduce<
+        number | undefined
+      >((w, st) => st?.width ?? w, undefined);
+      node = node.parent;
+    }
+    expect(width).toBeGreaterThanOrEqual(
+      Math.min(ScreenUtil.w(120), [...label].length * ScreenUtil.sp(15)),
+    );
+    expect(width).toBeGreaterThanOrEqual(ScreenUtil.w(63));
   });
 
   test.each<[string, string | null, string]>([
@@ -204,14 +261,16 @@ describe('replies', () => {
     expect(buttonColor()).toHaveStyle({ backgroundColor: detailColors.ready });
     expect(screen.getByLabelText('生成')).toBeOnTheScreen();
 
-    // Written again in place, from the same form.
+    // Written again from the same form, as a new version: the stopped one is kept below.
     const sentBody = lastCall().body;
     await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
     await flush();
     expect(calls).toHaveLength(2);
     expect(lastCall().body).toBe(sentBody);
     expect(screen.queryByText('已停止生成')).toBeNull();
-    expect(screen.queryByTestId('detail-past-reply')).toBeNull();
+    expect(
+      within(screen.getByTestId('detail-past-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
+    ).toBeOnTheScreen();
   });
 
   test('a double tap on "生成" starts one reply and does not stop it', async () => {
@@ -259,10 +318,61 @@ describe('replies', () => {
     await end();
     expect(within(screen.getByTestId('detail-newest-reply')).getByText('回答二')).toBeOnTheScreen();
 
+    // Each delete asks first; "取消" keeps the card.
     fireEvent.press(within(screen.getByTestId('detail-past-reply')).getByLabelText('删除'));
+    expect(screen.getByText(DELETE_RESULT_QUESTION)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('result-delete-dialog-cancel'));
+    expect(screen.queryByText(DELETE_RESULT_QUESTION)).toBeNull();
+    expect(screen.getByTestId('detail-past-reply')).toBeOnTheScreen();
+    fireEvent.press(within(screen.getByTestId('detail-past-reply')).getByLabelText('删除'));
+    fireEvent.press(screen.getByTestId('result-delete-dialog-confirm'));
+    await flush();
     expect(screen.queryByTestId('detail-past-reply')).toBeNull();
     fireEvent.press(within(screen.getByTestId('detail-newest-reply')).getByLabelText('删除'));
+    fireEvent.press(screen.getByTestId('result-delete-dialog-confirm'));
+    await flush();
     expect(screen.queryByTestId('detail-newest-reply')).toBeNull();
+    // Both were kept at the service (ids 7), and are deleted there too.
+    expect(results.sent.filter((r) => r.path === DELETE_PATH)).toHaveLength(2);
+  });
+
+  test('opening a tool shows its results kept at the service, newest first; more come a page at a time', async () => {
+    results.pages = [
+      {
+        code: 0,
+        data: Array.from({ length: 10 }, (_, i) => kept(30 - i, `题${30 - i}`, `文${30 - i}`)),
+      },
+      { code: 0, data: [kept(20, '题20', '最早的')] },
+    ];
+    open();
+    await flush();
+    const cards = () => screen.getAllByTestId('detail-past-reply');
+    expect(cards()).toHaveLength(10);
+    expect(within(cards()[0]!).getByText('文30')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText(MORE_RESULTS_TEXT));
+    await flush();
+    expect(cards()).toHaveLength(11);
+    expect(within(cards()[10]!).getByText('最早的')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(MORE_RESULTS_TEXT)).toBeNull();
+  });
+
+  test('leaving while a regenerated reply streams aborts it, and no toast comes later', async () => {
+    const first = open();
+    type('第一次');
+    await generate();
+    await act(async () => lastCall().respond());
+    await push(event('第一版'));
+    await end();
+    await act(async () => fireEvent.press(screen.getByLabelText('重新生成')));
+    await flush();
+    await act(async () => lastCall().respond());
+    await push(event('第二'));
+    clearToasts();
+    first.unmount();
+    expect(lastCall().aborted).toBe(true);
+    expect(controller.canSend.value).toBe(true);
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(messages()).toEqual([]);
   });
 
   test('leaving while a reply streams aborts it; the next tool starts without replies', async () => {

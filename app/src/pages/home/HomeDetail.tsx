@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import {
   Keyboard,
@@ -18,6 +18,7 @@ import { useController, useRx } from '../../state/hooks';
 import { AppUtils } from '../../utils/AppUtils';
 import { AppPressable } from '../../widget/AppPressable';
 import { BackButton } from '../../widget/BackButton';
+import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { AssetImage, fixedTextScale, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
@@ -26,7 +27,7 @@ import { useFreshPress } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import type { HomeController, PastReply } from './HomeController';
-import type { ChoiceFieldState, TextFieldState } from './HomeDetailState';
+import type { ChoiceFieldState, FieldState, TextFieldState } from './HomeDetailState';
 import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
 import { useRevealReply } from './useRevealReply';
 
@@ -37,6 +38,9 @@ export const CHOICE_CAPTION = '长度';
 export const STOP_TEXT = '停止生成';
 export const STOPPED_TEXT = '已停止生成';
 export const REGENERATE_TEXT = '重新生成';
+export const DELETE_RESULT_QUESTION = '您确定要删除这条结果吗？';
+export const MORE_RESULTS_TEXT = '查看更早的结果';
+export const LOADING_RESULTS_TEXT = '正在加载';
 
 export const detailColors = {
   page: '#F3F6F4',
@@ -86,6 +90,17 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
   const cardMargin = su.w(12.5);
   const replyGap = su.h(16);
   const revealer = useRevealReply(controller.canSend, replyGap);
+  // A result deleted here is deleted at the service too: it asks first. −1 is the newest.
+  const [deleting, setDeleting] = useState<number | null>(null);
+  const askDelete = useCallback(
+    (index: number) => {
+      // While a reply streams the controller refuses with its toast; no question first.
+      if (!state.controller.canSend.value) void state.controller.delMessage(index);
+      else setDeleting(index);
+    },
+    [state],
+  );
+  const closeDelete = useCallback(() => setDeleting(null), []);
 
   return (
     <View style={styles.page} testID="home-detail">
@@ -118,31 +133,76 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
           >
             <FormCard state={state} margin={cardMargin} />
             <NewestReply
-              controller={controller}
+              state={state}
               margin={cardMargin}
               gap={replyGap}
               onLayout={revealer.onReplyLayout}
+              onDelete={askDelete}
             />
             {controller.pastReplies.map((entry, index) => (
               <PastReplyCard
-                // Replies are only added at the front and removed: the content keeps them apart.
-                key={`${controller.pastReplies.length - index}-${entry.title}`}
+                key={entry.key}
                 entry={entry}
                 index={index}
-                controller={controller}
                 margin={cardMargin}
+                onDelete={askDelete}
               />
             ))}
+            {controller.hasMoreReplies || controller.loadingReplies ? (
+              <MoreReplies controller={controller} />
+            ) : null}
             <View style={{ height: su.h(40) + (insets?.bottom ?? 0) }} />
           </AppPressable>
         </ScrollView>
       </KeyboardAvoidingView>
+      {deleting !== null ? (
+        <ConfirmDialog
+          question={DELETE_RESULT_QUESTION}
+          onCancel={closeDelete}
+          onConfirm={() => {
+            setDeleting(null);
+            void controller.delMessage(deleting);
+          }}
+          testID="result-delete-dialog"
+        />
+      ) : null}
     </View>
+  );
+}
+
+/** The tool's older results kept at the service, a page at a time. */
+function MoreReplies({ controller }: { controller: HomeController }) {
+  const su = useScreenUtil();
+  return (
+    <AppPressable
+      testID="detail-more-replies"
+      accessibilityRole="button"
+      accessibilityLabel={MORE_RESULTS_TEXT}
+      disabled={controller.loadingReplies}
+      onPress={() => void controller.loadReplies()}
+      style={[styles.more, { marginTop: su.h(16), height: su.h(36) }]}
+    >
+      {fText(
+        controller.loadingReplies ? LOADING_RESULTS_TEXT : MORE_RESULTS_TEXT,
+        detailColors.action,
+        su.sp(13),
+        2,
+      )}
+    </AppPressable>
   );
 }
 
 function FormCard({ state, margin }: { state: HomeDetailState; margin: number }) {
   const su = useScreenUtil();
+  const fontSize = su.sp(15);
+  const captionWidth = useMemo(
+    () =>
+      Math.min(
+        su.w(CAPTION_MAX),
+        Math.max(su.w(CAPTION_MIN), captionColumnWidth(state.attrList.map(captionOf), fontSize)),
+      ),
+    [state, su, fontSize],
+  );
   return (
     <View style={{ paddingTop: su.h(30), marginHorizontal: margin }}>
       <View
@@ -182,9 +242,9 @@ function FormCard({ state, margin }: { state: HomeDetailState; margin: number })
         <View style={[styles.divider, { marginVertical: su.h(12) }]} />
         {state.attrList.map((field, i) =>
           field.kind === 'text' ? (
-            <TextFieldRow key={i} field={field} />
+            <TextFieldRow key={i} field={field} captionWidth={captionWidth} />
           ) : (
-            <ChoiceFieldRow key={i} field={field} />
+            <ChoiceFieldRow key={i} field={field} captionWidth={captionWidth} />
           ),
         )}
         <GenerateButton state={state} />
@@ -253,21 +313,45 @@ function CounterRow({ state }: { state: HomeDetailState }) {
   );
 }
 
-function Caption({ text, height }: { text: string; height?: number }) {
+/** Captions are at least this wide, in width units; a longer one widens the column. */
+const CAPTION_MIN = 63;
+/** … up to this; a caption wider still wraps. */
+const CAPTION_MAX = 120;
+
+/**
+ * The width of the form's caption column: wide enough for its longest caption on one line, so a
+ * caption never breaks inside a word ("节日或场合" at 15 font units does not fit 63).
+ */
+export function captionColumnWidth(captions: readonly string[], fontSize: number): number {
+  // A CJK character is one em wide; other characters about half of one.
+  const widest = Math.max(
+    0,
+    ...captions.map((c) => [...c].reduce((w, ch) => w + (/[\u2E80-\uFFEF]/.test(ch) ? 1 : 0.6), 0)),
+  );
+  return Math.ceil(widest * fontSize) + 2;
+}
+
+function Caption({ text, width, height }: { text: string; width: number; height?: number }) {
   const su = useScreenUtil();
   return (
-    <View style={{ width: su.w(63), height, justifyContent: 'center' }}>
+    <View style={{ width, height, justifyContent: 'center' }}>
       {fText(text, detailColors.caption, su.sp(15), 2)}
     </View>
   );
 }
 
-function TextFieldRow({ field }: { field: TextFieldState }) {
+/** The caption a field shows: its label, or for a choice without one, "长度". */
+function captionOf(field: FieldState): string {
+  if (field.kind === 'text') return field.title ?? '';
+  return field.title !== null && field.title !== '' ? field.title : CHOICE_CAPTION;
+}
+
+function TextFieldRow({ field, captionWidth }: { field: TextFieldState; captionWidth: number }) {
   const su = useScreenUtil();
   const text = useRx(field.controller);
   return (
     <View style={[styles.row, { marginBottom: su.h(12) }]}>
-      <Caption text={field.title ?? ''} />
+      <Caption text={captionOf(field)} width={captionWidth} />
       <TextInput
         {...fixedTextScale}
         testID={`detail-field-${field.keyword ?? ''}`}
@@ -282,7 +366,7 @@ function TextFieldRow({ field }: { field: TextFieldState }) {
         selectionColor={Theme.cursor}
         style={[
           styles.input,
-          styles.fill,
+          styles.field,
           {
             height: su.h(44),
             borderRadius: su.r(8),
@@ -296,29 +380,53 @@ function TextFieldRow({ field }: { field: TextFieldState }) {
   );
 }
 
-/** Options that do not fit one row wrap onto further rows, 10 apart either way. */
-function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
+/**
+ * How many even columns chips of the widest option need in a row `rowWidth` wide, `gap` apart
+ * (at least one, at most one per option).
+ */
+export function chipColumns(widest: number, rowWidth: number, gap: number, count: number): number {
+  const fit = Math.floor((rowWidth + gap) / (widest + gap));
+  return Math.max(1, Math.min(count, fit));
+}
+
+/** The width a chip's text takes: a CJK character one em, another about half of one. */
+const textWidth = (text: string, fontSize: number) =>
+  [...text].reduce((w, ch) => w + (/[\u2E80-\uFFEF]/.test(ch) ? 1 : 0.6), 0) * fontSize;
+
+/**
+ * Chips of a choice. Fewer than 3 sit at the start of the row, 10 apart. With 3 or more they
+ * stand in even columns, as many as the widest fits, left-aligned on every row, so that a
+ * wrapped row lines up with the one above instead of spreading its chips apart.
+ */
+function ChoiceFieldRow({
+  field,
+  captionWidth,
+}: {
+  field: ChoiceFieldState;
+  captionWidth: number;
+}) {
   const su = useScreenUtil();
   const [chosen, setChosen] = useState(field.value);
-  const spread = field.options.length >= 3;
+  const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
+  const columned = field.options.length >= 3;
   const chipHeight = su.h(44);
   const gap = su.r(10);
+  const fontSize = su.sp(16);
+  const padding = su.w(16);
+  let chipWidth: number | undefined;
+  if (columned && rowWidth !== undefined) {
+    const widest = Math.max(...field.options.map((o) => textWidth(o, fontSize))) + padding * 2 + 2;
+    const columns = chipColumns(widest, rowWidth, gap, field.options.length);
+    chipWidth = Math.floor(((rowWidth - gap * (columns - 1)) / columns) * 100) / 100;
+  }
   return (
     <View style={[styles.row, styles.top, { marginBottom: su.h(12) }]}>
       {/* Beside the first row of chips, however many rows they take. */}
-      <Caption
-        text={field.title !== null && field.title !== '' ? field.title : CHOICE_CAPTION}
-        height={chipHeight}
-      />
+      <Caption text={captionOf(field)} width={captionWidth} height={chipHeight} />
       <View
         testID={`detail-chips-${field.keyword ?? ''}`}
-        style={[
-          styles.row,
-          styles.fill,
-          styles.wrap,
-          { columnGap: gap, rowGap: gap },
-          spread ? styles.spread : null,
-        ]}
+        onLayout={columned ? (e) => setRowWidth(e.nativeEvent.layout.width) : undefined}
+        style={[styles.row, styles.field, styles.wrap, { columnGap: gap, rowGap: gap }]}
       >
         {field.options.map((option, i) => {
           const on = i === chosen;
@@ -336,14 +444,15 @@ function ChoiceFieldRow({ field }: { field: ChoiceFieldState }) {
                 styles.chip,
                 {
                   height: chipHeight,
-                  paddingHorizontal: su.w(16),
+                  width: chipWidth,
+                  paddingHorizontal: chipWidth === undefined ? padding : su.w(6),
                   borderRadius: su.r(8),
                   borderColor: on ? detailColors.chosenBorder : detailColors.plain,
                   backgroundColor: on ? detailColors.chosenFill : detailColors.plain,
                 },
               ]}
             >
-              {fText(option, detailColors.text, su.sp(16), on ? 1 : 2, { maxLines: 1 })}
+              {fText(option, detailColors.text, fontSize, on ? 1 : 2, { maxLines: 1 })}
             </AppPressable>
           );
         })}
@@ -385,12 +494,12 @@ function GenerateButton({ state }: { state: HomeDetailState }) {
 function ReplyActions({
   text,
   index,
-  controller,
+  onDelete,
   onRegenerate,
 }: {
   text: string;
   index: number;
-  controller: HomeController;
+  onDelete(index: number): void;
   /** The newest reply, once it ended, can be written again. */
   onRegenerate?: () => void;
 }) {
@@ -428,7 +537,7 @@ function ReplyActions({
       <AppPressable
         accessibilityRole="button"
         accessibilityLabel="删除"
-        onPress={() => controller.delMessage(index)}
+        onPress={() => onDelete(index)}
         style={[styles.action, box, styles.outlined]}
       >
         <AssetImage name="writ-del-icon.png" width={su.r(13)} height={su.r(13)} />
@@ -443,17 +552,20 @@ function ReplyActions({
 
 /** The reply that streams now or streamed last; redraws with every piece on its own. */
 function NewestReply({
-  controller,
+  state,
   margin,
   gap,
   onLayout,
+  onDelete,
 }: {
-  controller: HomeController;
+  state: HomeDetailState;
   margin: number;
   gap: number;
   onLayout: (e: LayoutChangeEvent) => void;
+  onDelete(index: number): void;
 }) {
   const su = useScreenUtil();
+  const { controller } = state;
   const reply = useRx(controller.newestReply);
   const thought = useRx(controller.newestThought);
   const streaming = !useRx(controller.canSend);
@@ -497,8 +609,8 @@ function NewestReply({
         <ReplyActions
           text={reply}
           index={-1}
-          controller={controller}
-          onRegenerate={streaming ? undefined : () => void controller.regenerateReply()}
+          onDelete={onDelete}
+          onRegenerate={streaming ? undefined : () => state.regenerate()}
         />
       )}
     </View>
@@ -508,13 +620,13 @@ function NewestReply({
 const PastReplyCard = memo(function PastReplyCard({
   entry,
   index,
-  controller,
   margin,
+  onDelete,
 }: {
   entry: PastReply;
   index: number;
-  controller: HomeController;
   margin: number;
+  onDelete(index: number): void;
 }) {
   const su = useScreenUtil();
   return (
@@ -548,7 +660,7 @@ const PastReplyCard = memo(function PastReplyCard({
         style={{ marginVertical: su.h(8) }}
       />
       <PastReplyText content={entry.content} />
-      <ReplyActions text={entry.content} index={index} controller={controller} />
+      <ReplyActions text={entry.content} index={index} onDelete={onDelete} />
     </View>
   );
 });
@@ -579,6 +691,9 @@ function PastReplyText({ content }: { content: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: detailColors.page },
   fill: { flex: 1 },
+  // A text field in a row shrinks to what is left: some browsers give it a minimum width of its
+  // own that would run it out of its card.
+  field: { flex: 1, minWidth: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   topBar: { height: 48, flexDirection: 'row', alignItems: 'center' },
   side: { width: 48, height: 48 },
@@ -593,7 +708,6 @@ const styles = StyleSheet.create({
   input: { padding: 0, color: detailColors.text, fontWeight: '500', outlineWidth: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  spread: { justifyContent: 'space-between' },
   wrap: { flexWrap: 'wrap' },
   top: { alignItems: 'flex-start' },
   end: { justifyContent: 'flex-end' },
@@ -613,4 +727,5 @@ const styles = StyleSheet.create({
   },
   action: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1, borderColor: detailColors.action },
+  more: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -111,7 +111,7 @@ describe('the form', () => {
   test('opening a screen empties the replies of the last visit', () => {
     const c = Registry.find(HomeController);
     c.newestReply.value = '旧';
-    c.pastReplies = [{ title: 't', content: 'c' }];
+    c.pastReplies = [{ key: 1, title: 't', content: 'c', id: 0 }];
     open([]).open();
     expect([c.newestReply.value, c.pastReplies]).toEqual(['', []]);
   });

@@ -138,7 +138,7 @@ export class HomeDetailState {
 
   /** The screen is shown: the controller starts this visit without the last one's replies. */
   open(): void {
-    this.controller.startVisit();
+    this.controller.startVisit(this.detail.id ?? 0);
   }
 
   initDetailData(): void {
@@ -188,6 +188,13 @@ export class HomeDetailState {
   close(): void {
     const current = this.controller.streamClient;
     if (current !== undefined && this.started.has(current)) this.controller.closeStream();
+  }
+
+  /** "重新生成": a new version of the newest reply, which this screen then owns like its own. */
+  regenerate(): void {
+    if (this.controller.regenerateReply() && this.controller.streamClient) {
+      this.started.add(this.controller.streamClient);
+    }
   }
 
   /** The generate button: refused while a reply streams. */

@@ -15,6 +15,7 @@ import type { RootStackParamList } from '../../navigation/types';
 import { settle } from '../../platform/streamFetch/fake';
 import { Registry } from '../../state/Registry';
 import { AccountManager } from '../../utils/AccountManager';
+import { ScreenUtil } from '../../utils/ScreenUtil';
 import { MainPageController } from '../main/MainPageController';
 import { HomeController } from './HomeController';
 import { HOME_TAB_INDEX, HomeIndex, LOGIN_CHECK_DELAY_MS } from './HomeIndex';
@@ -120,6 +121,23 @@ describe('home screen', () => {
     expect(
       screen.getByTestId('home-tile-1').findByProps({ url: 'http://img.test/1.png' }),
     ).toBeTruthy();
+  });
+
+  test.each([
+    ['the design width', 338],
+    ['a classic scroll bar taking 15 of it', 323],
+  ])('three hot tiles to a row at %s', async (_name, width) => {
+    signIn();
+    await start();
+    fireEvent(screen.getByTestId('hot-grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 300 } },
+    });
+    const gap = ScreenUtil.w(10);
+    const tileWidth = screen
+      .getByTestId('home-tile-1')
+      .findByProps({ url: 'http://img.test/1.png' }).props.width as number;
+    expect(tileWidth * 3 + gap * 2).toBeLessThanOrEqual(width);
+    expect(tileWidth * 3 + gap * 2).toBeGreaterThan(width - 1);
   });
 
   test('an empty hot list still shows the header', async () => {

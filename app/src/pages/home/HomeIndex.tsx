@@ -125,8 +125,19 @@ export function HomeIndex() {
   );
 }
 
+/** The hot tiles stand three to a row. */
+export const HOT_COLUMNS = 3;
+
 const HotPanel = memo(function HotPanel({ list, top }: { list: HomeHotModel[]; top: number }) {
   const su = useScreenUtil();
+  // Three tiles and their gaps fill the design width exactly, so a browser's classic scroll bar
+  // would push the third onto the next row: tiles take their share of the width the grid has.
+  const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
+  const gap = su.w(10);
+  const tileWidth =
+    gridWidth === undefined
+      ? su.w(106)
+      : Math.floor(((gridWidth - gap * (HOT_COLUMNS - 1)) / HOT_COLUMNS) * 100) / 100;
   return (
     <View
       style={[
@@ -149,9 +160,19 @@ const HotPanel = memo(function HotPanel({ list, top }: { list: HomeHotModel[]; t
           style={{ marginLeft: su.w(4) }}
         />
       </View>
-      <View style={[styles.wrap, { columnGap: su.w(10), rowGap: su.h(12) }]}>
+      <View
+        testID="hot-grid"
+        onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+        style={[styles.wrap, { columnGap: gap, rowGap: su.h(12) }]}
+      >
         {list.map((record, i) => (
-          <Tile key={i} record={record} width={su.w(106)} height={su.w(128)} radius={su.r(20)} />
+          <Tile
+            key={i}
+            record={record}
+            width={tileWidth}
+            height={(tileWidth * 128) / 106}
+            radius={su.r(20)}
+          />
         ))}
       </View>
     </View>

@@ -4,6 +4,7 @@ import { lastCall, settle } from '../../platform/streamFetch/fake';
 import { resetApp } from '../../testing/resetApp';
 import { type HttpAdapter } from '../../utils/HttpService';
 import { SpUtils } from '../../utils/SpUtils';
+import { DELETE_PATH, RESULTS_PATH } from './HomeController';
 
 /** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
 export type CatalogueReply = { code: number; data?: unknown } | { status: number } | Error;
@@ -13,7 +14,41 @@ export const catalogue = {
   requests: 0,
 };
 
+/** The tool's kept results and deletes: each request as sent, and what it gets. */
+export const results = {
+  /** Replies to the result pages, in turn; the last one repeats. An Error: no reply. */
+  pages: [{ code: 0, data: [] }] as ({ code: number; msg?: string; data?: unknown } | Error)[],
+  deleteReply: { code: 0 } as { code: number; msg?: string } | Error,
+  sent: [] as { path: string; query: Record<string, string> }[],
+};
+
+const pathOf = (url: string) => (url.split('/ailj')[1] ?? '').split('?')[0] ?? '';
+/** The query as sent, without its signature. */
+const queryOf = (url: string) => {
+  const q = new URLSearchParams(url.split('?')[1] ?? '');
+  q.delete('sign');
+  return Object.fromEntries(q);
+};
+
 const adapter: HttpAdapter = async (config) => {
+  const path = pathOf(config.url);
+  if (path === RESULTS_PATH || path === DELETE_PATH) {
+    results.sent.push({ path, query: queryOf(config.url) });
+    const r =
+      path === DELETE_PATH
+        ? results.deleteReply
+        : results.pages.length > 1
+          ? results.pages.shift()!
+          : results.pages[0]!;
+    if (r instanceof Error) throw r;
+    return {
+      data: { msg: 'ok', data: null, ...r },
+      status: 200,
+      statusText: '',
+      headers: {},
+      config,
+    };
+  }
   catalogue.requests += 1;
   const r = catalogue.reply;
   if (r instanceof Error) throw r;
@@ -67,6 +102,9 @@ export async function resetWritingTools(): Promise<void> {
   resetApp(adapter);
   catalogue.reply = { code: 0, data: [] };
   catalogue.requests = 0;
+  results.pages = [{ code: 0, data: [] }];
+  results.deleteReply = { code: 0 };
+  results.sent = [];
   await SpUtils.ready();
 }
 
@@ -92,3 +130,10 @@ export function sentForm(): [string, string][] {
       return [decode(k), decode(v)];
     });
 }
+
+/** One kept result as the service lists it. */
+export const kept = (id: number, title: string, content: string) => ({
+  id,
+  contentHuman: title,
+  contentAi: content,
+});

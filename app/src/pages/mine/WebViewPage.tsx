@@ -2,10 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { Settings } from '../../config/Settings';
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import type { RootStackParamList } from '../../navigation/types';
 import { PlatformWebView } from '../../platform/webview';
+import { AppUtils } from '../../utils/AppUtils';
 import { BackButton } from '../../widget/BackButton';
 import { SPINNER_NAME } from '../../widget/Spinners';
 import { StatusView } from '../../widget/StatusView';
@@ -20,6 +22,11 @@ interface WebViewPageState {
   /** Bumped by a retry, so a new web view loads the address from the start. */
   attempt: number;
 }
+
+/** The app's own pages: the guide and legal texts, customer service, the service itself. */
+const ALLOWED_ORIGINS = [...new Set([Settings.webOrigin, Settings.csOrigin, Settings.apiOrigin])];
+export const LINK_NOT_OPENED = '该链接无法在应用内打开';
+const onBlocked = () => AppUtils.showToast(LINK_NOT_OPENED);
 
 /**
  * A web page inside the app under a title bar. Only the end of a load and a load error redraw
@@ -70,6 +77,8 @@ export function WebViewPage({ route }: NativeStackScreenProps<RootStackParamList
           <PlatformWebView
             key={state.attempt}
             url={url}
+            allowedOrigins={ALLOWED_ORIGINS}
+            onBlocked={onBlocked}
             onProgress={onProgress}
             onLoadError={onLoadError}
             backgroundColor={Theme.background}

@@ -146,8 +146,11 @@ test('a search result opens its conversation with the exchange shown and marked'
 test('deleting the open conversation asks first, then shows the one left', async () => {
   await open();
   await press(screen.getByLabelText('对话列表'));
+  // A screen reader's action opens the same menu as the long press.
   await act(async () => {
-    fireEvent(screen.getByLabelText('周末计划'), 'longPress');
+    fireEvent(screen.getByLabelText('周末计划'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
   });
   await press(screen.getByRole('menuitem', { name: '删除' }));
   expect(screen.getByText(DELETE_QUESTION)).toBeOnTheScreen();

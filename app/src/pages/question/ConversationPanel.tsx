@@ -28,6 +28,7 @@ export const RENAME_TEXT = '重命名';
 export const DELETE_TEXT = '删除';
 export const DELETE_QUESTION = '删除后，这个对话的全部内容将无法恢复。';
 const PANEL_MASK = 'rgba(0, 0, 0, 0.4)';
+const LONG_PRESS_ACTION = [{ name: 'longpress', label: `${RENAME_TEXT}、${DELETE_TEXT}` }];
 
 /** "HH:mm" today, "M月D日" this year, else with the year. */
 export function timeText(ms: number, now = Date.now()): string {
@@ -308,6 +309,11 @@ const ConversationRow = memo(function ConversationRow({
       accessibilityState={{ selected: open }}
       onPress={() => onPress(item)}
       onLongPress={() => onLongPress(item)}
+      // Screen readers reach "重命名" and "删除" through the same menu.
+      accessibilityActions={LONG_PRESS_ACTION}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') onLongPress(item);
+      }}
       style={[
         styles.row,
         {

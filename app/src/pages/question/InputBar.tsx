@@ -47,9 +47,12 @@ export const InputBar = memo(function InputBar({
   const fontSize = su.sp(14);
   const lineHeight = Math.round(fontSize * 1.45);
   const [contentHeight, setContentHeight] = useState(lineHeight);
+  // An emptied field is one line again: the browser measures the text only as it is typed, and
+  // never below the field's own height, so the last size would stay after sending.
+  const measured = value === '' ? lineHeight : contentHeight;
   const fieldHeight = Math.min(
     lineHeight * INPUT_MAX_LINES,
-    Math.max(lineHeight, Math.ceil(contentHeight)),
+    Math.max(lineHeight, Math.ceil(measured)),
   );
   const length = value.length;
   return (
@@ -87,12 +90,15 @@ export const InputBar = memo(function InputBar({
           multiline
           maxLength={INPUT_MAX_CHARS}
           onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
-          scrollEnabled={contentHeight > lineHeight * INPUT_MAX_LINES}
+          scrollEnabled={measured > lineHeight * INPUT_MAX_LINES}
           placeholder={INPUT_HINT}
           placeholderTextColor={ChatColors.hint}
-          // The keyboard's send key only closes the keyboard.
+          // The keyboard's send key sends (the text still wraps onto more lines); in the browser
+          // Enter sends and Shift+Enter adds a line (`blurOnSubmit` is what the browser reads).
           returnKeyType="send"
           submitBehavior="blurAndSubmit"
+          blurOnSubmit
+          onSubmitEditing={onSend}
           cursorColor={Theme.cursor}
           selectionColor={Theme.cursor}
           style={[
@@ -132,7 +138,9 @@ export const InputBar = memo(function InputBar({
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: Theme.white },
-  input: { flex: 1, color: Theme.black, paddingVertical: 0, outlineWidth: 0 },
+  // minWidth 0: a text field's own minimum width (its size in characters in some browsers)
+  // must not push the send button out of the bar.
+  input: { flex: 1, minWidth: 0, color: Theme.black, paddingVertical: 0, outlineWidth: 0 },
   send: { marginLeft: 8 },
   counter: { alignItems: 'flex-end' },
 });

@@ -595,6 +595,8 @@ describe('ending, stopping and generating again', () => {
     await settle();
     const call = lastCall();
     expect(new URLSearchParams(call.body).get('content')).toBe('问二');
+    // The service is told which exchange this one replaces, so the model does not see it.
+    expect(new URLSearchParams(call.body).get('replaces')).toBe('12');
     call.respond();
     await settle();
     expect(sentTo('/v1/conv/msg/del')).toHaveLength(0);
@@ -632,6 +634,48 @@ describe('ending, stopping and generating again', () => {
     expect(sentTo('/v1/conv/msg/del').map((k) => queryOf(k).msgId)).toEqual(['12']);
     expect(lastAnswer(c)).toMatchObject({ content: '终于', msgId: 14, end: 'finished' });
   });
+
+  test('a new question names nothing it replaces', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问三');
+    expect(new URLSearchParams(call.body).has('replaces')).toBe(false);
+  });
+
+  test.each<[string, boolean]>([
+    ['before the new id came', false],
+    ['after the new id came', true],
+  ])(
+    'deleting the question while its answer is regenerated (%s): the writing stops, one delete, both items go',
+    async (_name, idCame) => {
+      const c = await loaded();
+      c.regenerate();
+      await settle();
+      const call = lastCall();
+      call.respond();
+      await settle();
+      if (idCame) {
+        pieces(call, 13, '新答');
+        await settle();
+      }
+      const question = c.messageList.findIndex((m) => m.content === '问二');
+      await expect(c.singleMessageDel(question)).resolves.toBe(true);
+      expect(call.aborted).toBe(true);
+      // Each exchange once: the replaced one, and the new one if it had come.
+      expect(sentTo('/v1/conv/msg/del').map((k) => queryOf(k).msgId)).toEqual(
+        idCame ? ['12', '13'] : ['12'],
+      );
+      expect(view(c)).toEqual([
+        [0, '', 0, false],
+        [1, '问一', 11, false],
+        [2, '答一', 11, false],
+      ]);
+      expect(c.canSend.value).toBe(true);
+      // Nothing is left to ask again, and nothing more is deleted later.
+      call.end();
+      await settle();
+      expect(sentTo('/v1/conv/msg/del')).toHaveLength(idCame ? 2 : 1);
+    },
+  );
 
   test('regenerate is refused while another answer streams, and before any answer', async () => {
     const c = await loaded();
@@ -671,6 +715,90 @@ describe('ending, stopping and generating again', () => {
     c.appStateChanged('active');
     await settle();
     expect(sentTo('/v1/conv/msg/list')).toHaveLength(loads + 1);
+  });
+
+  describe('a reload on return while the network is slow or down', () => {
+    /** An answer cut while away; on return the reload's reply waits for `reply`. */
+    async function cutWhileAway() {
+      const c = await loaded();
+      const call = await ask(c, '问三');
+      pieces(call, 20, '半');
+      await settle();
+      c.appStateChanged('background');
+      call.fail();
+      await settle();
+      let answer: (v: unknown) => void = () => {};
+      routes['/v1/conv/msg/list'] = new Promise((r) => (answer = r));
+      c.appStateChanged('active');
+      await settle();
+      const stored = {
+        code: 0,
+        msg: 'ok',
+        data: [...HISTORY.data, { id: 20, contentHuman: '问三', contentAi: '半句完整的答案' }],
+      };
+      return { c, reply: async (v: unknown = stored) => (answer(v), await settle()) };
+    }
+
+    test('the list stays as shown until the reply; then merged by id, rows keep their keys', async () => {
+      const { c, reply } = await cutWhileAway();
+      const shown = view(c);
+      const keys = c.messageList.map((m) => m.key);
+      expect(shown).toHaveLength(7);
+      expect(c.getScreenState().listed).toHaveLength(7);
+      await reply();
+      expect(c.messageList.map((m) => m.key)).toEqual(keys);
+      expect(lastAnswer(c)).toMatchObject({
+        content: '半句完整的答案',
+        msgId: 20,
+        end: 'finished',
+      });
+    });
+
+    test('a question sent meanwhile stays, behind the history', async () => {
+      const { c, reply } = await cutWhileAway();
+      const call = await ask(c, '问四');
+      pieces(call, 21, '第四答');
+      await reply();
+      expect(view(c).slice(-4)).toEqual([
+        [1, '问三', 20, false],
+        [2, '半句完整的答案', 20, false],
+        [1, '问四', 21, false],
+        [2, '第四答', 21, false],
+      ]);
+    });
+
+    test('a clear confirmed meanwhile is not undone; a delete meanwhile is not either', async () => {
+      const cleared = await cutWhileAway();
+      await cleared.c.clearMessage();
+      await cleared.reply();
+      expect(view(cleared.c)).toEqual([[0, '', 0, false]]);
+
+      const deleted = await cutWhileAway();
+      await deleted.c.singleMessageDel(1);
+      await deleted.reply();
+      expect(view(deleted.c).map((v) => v[1])).toEqual([
+        '',
+        '问二',
+        '答二',
+        '问三',
+        '半句完整的答案',
+      ]);
+    });
+
+    test('an exchange deleted elsewhere leaves; a refused reply changes nothing', async () => {
+      const gone = await cutWhileAway();
+      await gone.reply({
+        code: 0,
+        msg: 'ok',
+        data: [{ id: 12, contentHuman: '问二', contentAi: '答二' }],
+      });
+      expect(view(gone.c).map((v) => v[1])).toEqual(['', '问二', '答二']);
+
+      const refused = await cutWhileAway();
+      const before = view(refused.c);
+      await refused.reply({ code: 1003, msg: '登录已失效' });
+      expect(view(refused.c)).toEqual(before);
+    });
   });
 
   test('a reload without a reply keeps the list as it was', async () => {

@@ -130,6 +130,31 @@ function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content'
   };
 }
 
+/** One kept exchange of the history reply. */
+interface HistoryRecord {
+  msgId: number;
+  human: string;
+  ai: string;
+  /** How its answer ended, as the service kept it. */
+  end: AnswerEnd;
+  thought: Pick<MessageFields, 'reasoning' | 'reasoningMs'>;
+}
+
+const questionOf = (r: HistoryRecord): MessageFields => ({
+  type: MessageType.question,
+  content: r.human,
+  msgId: r.msgId,
+  isLoading: false,
+});
+const answerOf = (r: HistoryRecord): MessageFields => ({
+  type: MessageType.answer,
+  content: r.ai,
+  msgId: r.msgId,
+  isLoading: false,
+  end: r.end,
+  ...r.thought,
+});
+
 /** A history record's thinking, for its answer item. */
 export function thoughtOf(
   record: Record<string, unknown>,
@@ -187,6 +212,8 @@ export class QuestionController extends Controller {
   private reloadPending = false;
   /** Called after a reload the app's return started. */
   private onReloaded: (() => void) | undefined;
+  /** Counts deletes and clears, so that a reply older than one of them adds nothing back. */
+  private removals = 0;
 
   /**
    * `conversationId`: the service's conversation this chat shows; without one, the service's
@@ -293,6 +320,11 @@ export class QuestionController extends Controller {
     this.listed = undefined;
   }
 
+  /** Items left the list by the user's delete or clear. */
+  private _removed(): void {
+    this.removals += 1;
+  }
+
   private _resetList(): void {
     this.generation += 1;
     this.messageList = [];
@@ -377,30 +409,37 @@ export class QuestionController extends Controller {
 
   /** Appends the kept conversation behind what is listed; fails when no reply came. */
   async getListoryMessageList(): Promise<void> {
+    const records = await this._fetchHistory();
+    for (const r of records ?? []) {
+      this._append(questionOf(r));
+      this._append(answerOf(r));
+    }
+    this.generation += 1;
+  }
+
+  /** The kept exchanges, oldest first; undefined when the service refused; throws without reply. */
+  private async _fetchHistory(): Promise<HistoryRecord[] | undefined> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
       queryParameters: { funcId: 0, order: 1, ...this.inConversation },
     });
-    if (reply.code !== 0 || !Array.isArray(reply.data)) return;
+    if (reply.code !== 0 || !Array.isArray(reply.data)) return undefined;
+    const records: HistoryRecord[] = [];
     for (const record of reply.data as unknown[]) {
       if (!isMap(record)) continue;
-      const msgId = JsonConvert.convert(record['id'], 'int') ?? 0;
-      const human = JsonConvert.convert(record['contentHuman'], 'string') ?? '';
-      const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
       const thought = thoughtOf(record);
+      const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
       // The model thought, then failed before any text: the thinking stays, the answer says so.
       const failed = ai === '' && thought.reasoning !== undefined;
-      this._append({ type: MessageType.question, content: human, msgId, isLoading: false });
-      this._append({
-        type: MessageType.answer,
-        content: failed ? ANSWER_FAILED_TEXT : ai,
-        msgId,
-        isLoading: false,
+      records.push({
+        msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
+        human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
+        ai: failed ? ANSWER_FAILED_TEXT : ai,
         end: failed ? 'failed' : (cutEndOf(record['end']) ?? 'finished'),
-        ...thought,
+        thought,
       });
     }
-    this.generation += 1;
+    return records;
   }
 
   // ---- sending ----
@@ -451,6 +490,7 @@ export class QuestionController extends Controller {
     questionKey: number | undefined,
     answerKey: number | undefined,
     callback: () => void,
+    replaces?: number,
   ): void {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
@@ -461,11 +501,13 @@ export class QuestionController extends Controller {
       this.streamDeps,
       {
         path: CHAT_STREAM_PATH,
+        // Asked again: the service leaves the exchange it replaces out of the model's context.
         form: {
           content: text,
           ...(this.conversationId === undefined
             ? {}
             : { conversationId: String(this.conversationId) }),
+          ...(replaces === undefined ? {} : { replaces: `${replaces}` }),
         },
       },
       {
@@ -586,7 +628,13 @@ export class QuestionController extends Controller {
       interrupted: undefined,
     }));
     this.update();
-    this._streamInto(question.content, question.key, answer.key, callback);
+    this._streamInto(
+      question.content,
+      question.key,
+      answer.key,
+      callback,
+      replaced === 0 ? undefined : replaced,
+    );
     return true;
   }
 
@@ -604,10 +652,15 @@ export class QuestionController extends Controller {
     const old = this.replaced.get(answerKey);
     if (old === undefined || old === newId) return;
     this.replaced.delete(answerKey);
+    this._deleteQuietly(old);
+  }
+
+  /** Deletes an exchange at the service only, with nothing shown. */
+  private _deleteQuietly(msgId: number): void {
     this.http
-      .request(DELETE_PATH, { method: DioMethod.post, queryParameters: { msgId: old } })
+      .request(DELETE_PATH, { method: DioMethod.post, queryParameters: { msgId } })
       .catch(() => {
-        // Not deleted: the next visit lists both answers, which loses nothing.
+        // Not deleted: the next visit lists it again, which loses nothing.
       });
   }
 
@@ -635,24 +688,90 @@ export class QuestionController extends Controller {
     if (this.current) this.current.awayDuring = true;
   }
 
-  /** Lists the history again in place of what is shown; on failure the list stays as it was. */
+  /**
+   * Loads the history again and merges it into what is shown, by the exchanges' ids: a message
+   * keeps its key (its row, its selection, an open menu), takes the stored text, and goes if the
+   * service no longer has it. Nothing changes before the reply; without one the list stays as it
+   * was. What was added meanwhile (a question sent while the reply was on its way) stays, behind
+   * the history; after a delete or a clear meanwhile the reply, older than them, adds nothing.
+   */
   async reloadHistory(callback?: () => void): Promise<boolean> {
     if (this.loadingStatus !== LoadingStatus.success || this.current) return false;
     this.reloadPending = false;
-    const before = this.messageList;
-    this._resetList();
+    const firstNewKey = this.nextKey;
+    const removals = this.removals;
+    let records;
     try {
-      await this.getListoryMessageList();
+      records = await this._fetchHistory();
     } catch {
-      this.messageList = before;
-      this._reindex();
       this.reloadPending = true;
       return false;
     }
-    this.replaced.clear();
+    if (records === undefined) return false;
+    this._mergeHistory(records, firstNewKey, removals !== this.removals);
     this.update();
     callback?.();
     return true;
+  }
+
+  private _mergeHistory(
+    records: HistoryRecord[],
+    firstNewKey: number,
+    removedSince: boolean,
+  ): void {
+    const byId = new Map<number, MessageItem[]>();
+    const added: MessageItem[] = [];
+    const kept: MessageItem[] = [];
+    for (const m of this.messageList) {
+      if (m.key >= firstNewKey) added.push(m);
+      else if (m.type === MessageType.question || m.type === MessageType.answer) {
+        if (m.msgId === 0) continue;
+        const pair = byId.get(m.msgId) ?? [];
+        pair.push(m);
+        byId.set(m.msgId, pair);
+      } else kept.push(m);
+    }
+    const greeting = kept.find((m) => m.type === MessageType.greeting);
+    const prompt = kept.find((m) => m.type === MessageType.prompt);
+    const next: MessageItem[] = greeting ? [greeting] : [];
+    const keep = (fields: MessageFields, old: MessageItem | undefined) => {
+      if (old === undefined) {
+        next.push({ key: this.nextKey++, ...fields });
+        return;
+      }
+      const changed =
+        old.content !== fields.content ||
+        old.end !== fields.end ||
+        old.interrupted !== undefined ||
+        old.reasoning !== fields.reasoning ||
+        old.reasoningMs !== fields.reasoningMs;
+      if (changed) this.changed.add(old.key);
+      next.push(changed ? { ...fields, key: old.key } : old);
+    };
+    for (const r of records) {
+      const local = byId.get(r.msgId);
+      // An exchange the user removed meanwhile is not brought back by an older reply.
+      if (local === undefined && removedSince) continue;
+      keep(
+        questionOf(r),
+        local?.find((m) => m.type === MessageType.question),
+      );
+      keep(
+        answerOf(r),
+        local?.find((m) => m.type === MessageType.answer),
+      );
+    }
+    // The hint stays behind the first answer, where it was put.
+    if (prompt) {
+      const firstAnswer = next.findIndex((m) => m.type === MessageType.answer);
+      next.splice(firstAnswer === -1 ? next.length : firstAnswer + 1, 0, prompt);
+    }
+    const known = new Set(next.map((m) => m.key));
+    for (const m of added) if (!known.has(m.key)) next.push(m);
+    this.messageList = next;
+    this._reindex();
+    this.replaced.clear();
+    this.generation += 1;
   }
 
   // ---- deleting ----
@@ -670,8 +789,51 @@ export class QuestionController extends Controller {
   async singleMessageDel(index: number): Promise<boolean | null> {
     const item = this.messageList[index];
     if (item === undefined) return false;
+    const regenerating = this._regeneratingPair(index);
+    if (regenerating) return this._deleteRegenerating(regenerating);
     const id = item.msgId;
     if (id === 0) return this._dropUnsaved(index);
+    return this._deleteStored(id, (m) => m.msgId === id);
+  }
+
+  /** The question and answer of the item at `index` when that answer is being generated again. */
+  private _regeneratingPair(index: number): [MessageItem, MessageItem] | undefined {
+    const item = this.messageList[index];
+    const at = item?.type === MessageType.question ? index + 1 : index;
+    const answer = this.messageList[at];
+    const question = this.messageList[at - 1];
+    if (answer?.type !== MessageType.answer || question?.type !== MessageType.question) return;
+    if (!this.runningAnswers.has(answer.key) || this.current?.answerKey !== answer.key) return;
+    // A regenerate still holding the exchange it replaces, or one whose new id came already.
+    if (!this.replaced.has(answer.key) && answer.msgId === 0) return;
+    return [question, answer];
+  }
+
+  /**
+   * Deleting an exchange while its answer is written again: the writing stops, and the one
+   * exchange the service holds for it (the replaced one, or the new one once it has its id) is
+   * deleted once; both items go.
+   */
+  private _deleteRegenerating([question, answer]: [MessageItem, MessageItem]): Promise<
+    boolean | null
+  > {
+    const id = this.replaced.get(answer.key) ?? answer.msgId;
+    this.replaced.delete(answer.key);
+    const running = this.current;
+    if (running?.answerKey === answer.key) {
+      // Closed, it delivers nothing more: no later id can bring the exchange back.
+      running.stoppedByUser = true;
+      running.handle.close();
+    }
+    const keys = new Set([question.key, answer.key]);
+    return this._deleteStored(id, (m) => keys.has(m.key) || m.msgId === id);
+  }
+
+  /** Deletes the exchange `id` at the service; on success the items `gone` leave the list. */
+  private async _deleteStored(
+    id: number,
+    gone: (m: MessageItem) => boolean,
+  ): Promise<boolean | null> {
     WidgetUtil.showLoadingDialog(DELETING_TEXT);
     let reply;
     try {
@@ -691,10 +853,10 @@ export class QuestionController extends Controller {
     }
     // Only questions and answers carry the exchange's id; the greeting and the hint stay.
     this.messageList = this.messageList.filter(
-      (m) =>
-        !(m.msgId === id && (m.type === MessageType.question || m.type === MessageType.answer)),
+      (m) => !(gone(m) && (m.type === MessageType.question || m.type === MessageType.answer)),
     );
     this._reindex();
+    this._removed();
     this.update();
     return true;
   }
@@ -720,6 +882,7 @@ export class QuestionController extends Controller {
     const gone = new Set(pair.map((m) => m.key));
     this.messageList = this.messageList.filter((m) => !gone.has(m.key));
     this._reindex();
+    this._removed();
     this.update();
     return true;
   }
@@ -754,6 +917,7 @@ export class QuestionController extends Controller {
       return false;
     }
     this._resetList();
+    this._removed();
     this.update();
     return true;
   }

@@ -312,6 +312,27 @@ describe('sending', () => {
       }),
     );
     expect(heightOf()).toBe(one * 5);
+
+    // Sent, the empty field is one line again, although nothing measured it since.
+    await press(screen.getByLabelText('发送'));
+    expect(screen.getByTestId('question-input').props.value).toBe('');
+    expect(heightOf()).toBe(one);
+  });
+
+  test("the keyboard's send key (Enter in the browser) sends; while an answer streams it gets the busy toast", async () => {
+    await open();
+    const input = () => screen.getByTestId('question-input');
+    expect(input().props.multiline).toBe(true);
+    await type('第一行\n第二行');
+    await act(async () => fireEvent(input(), 'submitEditing'));
+    expect(calls).toHaveLength(1);
+    expect(new URLSearchParams(lastCall().body).get('content')).toBe('第一行\n第二行');
+    expect(input().props.value).toBe('');
+    await type('再问');
+    await act(async () => fireEvent(input(), 'submitEditing'));
+    expect(calls).toHaveLength(1);
+    expect(messages()).toEqual([BUSY_TEXT]);
+    expect(input().props.value).toBe('再问');
   });
 
   test('the first question on a device is followed by the prompt instruction', async () => {

@@ -168,6 +168,9 @@ export function IframeWebView(props: PlatformWebViewProps) {
     createElement('iframe', {
       src: url,
       title: url,
+      // Scripts and forms, but no pop-ups, no navigation of the app's own page and no launching
+      // of other apps' schemes: the page stays inside its box.
+      sandbox: 'allow-scripts allow-same-origin allow-forms',
       style: {
         display: 'block',
         width: '100%',

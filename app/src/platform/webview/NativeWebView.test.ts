@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { NativeModules, Platform } from 'react-native';
+import { Linking, NativeModules, Platform } from 'react-native';
 
 import type * as NativeVariant from './index.native';
 
@@ -107,4 +107,40 @@ test('the platform view’s fractions arrive as whole per cents and its errors a
   });
   expect(onProgress.mock.calls).toEqual([[10], [43], [100]]);
   expect(onLoadError).toHaveBeenCalledTimes(1);
+});
+
+describe('links', () => {
+  test.each<[string, boolean]>([
+    ['https://h.example/other', true],
+    ['https://pages.example.com/p', true],
+    ['https://elsewhere.example.net/', false],
+    ['weixin://dl/business/?t=x', false],
+    ['wx0000000000000000://oauth?code=C&state=S', false],
+    ['tel:10086', false],
+  ])('%s: loaded %s, never handed to the system to open', async (url, loaded) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const decide = (
+      NativeModules as Record<string, { shouldStartLoadWithLockIdentifier: jest.Mock }>
+    ).RNCWebViewModule!.shouldStartLoadWithLockIdentifier;
+    decide.mockClear();
+    const onBlocked = jest.fn();
+    render(
+      createElement(PlatformWebView, {
+        url: 'https://h.example/p',
+        allowedOrigins: ['https://h.example', 'https://pages.example.com'],
+        onBlocked,
+      }),
+    );
+    const view = screen.UNSAFE_root.findAll((n: { type: unknown }) => n.type === 'RNCWebView')[0]!;
+    await act(async () => {
+      view.props.onShouldStartLoadWithRequest({
+        nativeEvent: { url, isTopFrame: true, lockIdentifier: 7, navigationType: 'click' },
+      });
+      await new Promise((r) => setImmediate(r));
+    });
+    expect(openURL).not.toHaveBeenCalled();
+    expect(decide).toHaveBeenLastCalledWith(loaded, 7);
+    expect(onBlocked.mock.calls).toEqual(loaded ? [] : [[url]]);
+  });
 });

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { mayLoad, originsOf } from './pagePolicy';
 import { toPercent } from './progress';
 import type { PlatformWebViewProps, WebViewApi } from './types';
 
@@ -20,6 +21,8 @@ true;`;
 
 function NativeWebView({
   url,
+  allowedOrigins,
+  onBlocked,
   onProgress,
   onLoadError,
   backgroundColor,
@@ -32,6 +35,18 @@ function NativeWebView({
     containerStyle: [styles.fill, { backgroundColor }],
     testID,
     javaScriptEnabled: true,
+    // Every load goes through the check below: none is handed to Linking as the view would do
+    // with what its default list refuses (other schemes open other apps, or this one).
+    originWhitelist: ['*'],
+    onShouldStartLoadWithRequest: (request: { url: string; isTopFrame?: boolean }) => {
+      const allowed = mayLoad(
+        request.url,
+        originsOf(url, allowedOrigins),
+        request.isTopFrame !== false,
+      );
+      if (!allowed) onBlocked?.(request.url);
+      return allowed;
+    },
     // Links that open a new window load in this view too, as every other link does.
     setSupportMultipleWindows: false,
     setBuiltInZoomControls: false,

@@ -8,6 +8,13 @@ export interface PlatformWebViewProps {
   onProgress?: (progress: number) => void;
   /** The page could not be loaded. */
   onLoadError?: () => void;
+  /**
+   * The origins whose pages the view may show; a link elsewhere, or to any other scheme, is not
+   * followed and never handed to another app. Absent: the origin of `url` only.
+   */
+  allowedOrigins?: readonly string[];
+  /** A link the view refused to follow. */
+  onBlocked?: (url: string) => void;
   /** Shown behind the page and before it has drawn. */
   backgroundColor?: string;
   style?: StyleProp<ViewStyle>;
@@ -16,8 +23,9 @@ export interface PlatformWebViewProps {
 
 export interface WebViewApi {
   /**
-   * A web page filling its box: JavaScript on, every link followed inside the view, no zoom, no
-   * back/forward gestures, media only after a tap and never inline.
+   * A web page filling its box: JavaScript on, links to the allowed origins followed inside the
+   * view (nothing else opened), no zoom, no back/forward gestures, media only after a tap and
+   * never inline.
    */
   PlatformWebView: ComponentType<PlatformWebViewProps>;
 }
