@@ -157,8 +157,8 @@ flows.test(
       await visible(page, 'wechat-auth-sheet').waitFor();
       await visibleText(page, '允许').click();
       await visibleText(page, '登录成功').waitFor();
-      // Signed in from the avatar, the user goes on to the profile, now the new account's.
-      await visible(page, 'user-profile-page').waitFor();
+      // A plain sign-in leads to the chat, which the new account opens empty.
+      await visible(page, 'message-list').waitFor();
       const fresh = await storedToken(page);
       assert.ok(fresh !== null && fresh !== token);
       const after = await record(fresh);

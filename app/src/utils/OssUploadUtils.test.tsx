@@ -131,8 +131,9 @@ describe('uploadMethod', () => {
     expect(LoadingHost.state().visible).toBe(false);
   });
 
-  test('permanently denied: no system prompt, the own dialog at once; cancel leaves the bottom toast', async () => {
+  test('permanently denied (Android 13): no system prompt, the own dialog at once; cancel leaves the bottom toast', async () => {
     render(<ConfirmDialogHost />);
+    setPermissionPlatform('android', 33);
     setPermission('photos', 'permanentlyDenied', 'granted');
     const result = run();
     await act(async () => {});

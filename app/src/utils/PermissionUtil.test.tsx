@@ -26,7 +26,6 @@ describe('checkPhotoPermission asks for the permission of the platform', () => {
     ['android', 33, 'photos'],
     ['android', 32, 'storage'],
     ['android', 29, 'storage'],
-    ['ios', null, 'photos'],
     // The browser's file chooser: its layer answers granted.
     ['web', null, 'photos'],
   ])('%s (SDK %s): %s', async (platform, level, permission) => {
@@ -35,6 +34,16 @@ describe('checkPhotoPermission asks for the permission of the platform', () => {
     await expect(PermissionUtil.checkPhotoPermission()).resolves.toBe(true);
     expect(callsOf('check')).toEqual([permission]);
   });
+
+  test.each<PermissionStatus>(['permanentlyDenied', 'denied', 'restricted'])(
+    'iOS opens its photo picker without library access, even with the permission %s',
+    async (status) => {
+      setPermissionPlatform('ios', null);
+      setPermission('photos', status, 'denied');
+      await expect(PermissionUtil.checkPhotoPermission()).resolves.toBe(true);
+      expect([callsOf('check'), callsOf('request')]).toEqual([[], []]);
+    },
+  );
 
   test('any other platform: false, without asking', async () => {
     setPermissionPlatform('other');

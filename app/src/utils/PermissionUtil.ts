@@ -27,6 +27,9 @@ export const PermissionUtil = {
 
   /** Whether the photo library may be read, asking the user when the system still may. */
   async checkPhotoPermission(): Promise<boolean> {
+    // iOS's system photo picker runs outside the app and hands over only what the user picks: it
+    // needs no library access, so a refused permission must not keep the avatar from changing.
+    if (permissions.platform === 'ios') return true;
     const permission = await PermissionUtil.photoPermission();
     if (permission === null) return false;
     return PermissionUtil.requestPermission(permission);

@@ -33,6 +33,20 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
   const su = useScreenUtil();
   useEffect(() => Nav.registerOverlay(onClose), [onClose]);
   const pressedIn = useRef<string | null>(null);
+  // In the browser a press may reach the page without reaching an item's press handling (a
+  // mouse right after a finger): any new press or key after the menu opened is not the release.
+  const freshInput = useRef(false);
+  useEffect(() => {
+    if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') return;
+    const fresh = () => {
+      freshInput.current = true;
+    };
+    const types = ['pointerdown', 'touchstart', 'mousedown', 'keydown'] as const;
+    for (const t of types) document.addEventListener(t, fresh, true);
+    return () => {
+      for (const t of types) document.removeEventListener(t, fresh, true);
+    };
+  }, []);
   return (
     <DialogFrame label={MENU_NAME} onClose={onClose} maskColor={MENU_MASK}>
       <View
@@ -49,7 +63,8 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
               pressedIn.current = a.label;
             }}
             onPress={(e) => {
-              if (pressedIn.current !== a.label && !isSyntheticClick(e)) return;
+              const fresh = pressedIn.current === a.label || freshInput.current;
+              if (!fresh && !isSyntheticClick(e)) return;
               onClose();
               a.onPress();
             }}

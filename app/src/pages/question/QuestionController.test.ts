@@ -942,3 +942,67 @@ describe("a history record's thinking", () => {
     expect(thoughtOf({ id: 1, contentHuman: '问', contentAi: '答', ...fields })).toEqual(expected);
   });
 });
+
+describe('history pages', () => {
+  const page = (ids: number[]) => ({
+    code: 0,
+    data: ids.map((id) => ({ id, contentHuman: `问${id}`, contentAi: `答${id}` })),
+  });
+
+  test('the first load asks for a page; scrolling up asks for the one before the oldest shown, above it', async () => {
+    const c = await loaded({ '/v1/conv/msg/list': page([11, 12]) });
+    expect(queryOf(sentTo('/v1/conv/msg/list')[0]!)).toMatchObject({ limit: '50' });
+    expect(c.hasOlder).toBe(true);
+    routes['/v1/conv/msg/list'] = page([7, 9]);
+    const n = watch(c);
+    await expect(c.loadOlder()).resolves.toBe(true);
+    expect(queryOf(sentTo('/v1/conv/msg/list')[1]!)).toMatchObject({ before: '11', limit: '50' });
+    expect(view(c).map(([type, , id]) => [type, id])).toEqual([
+      [0, 0],
+      [1, 7],
+      [2, 7],
+      [1, 9],
+      [2, 9],
+      [1, 11],
+      [2, 11],
+      [1, 12],
+      [2, 12],
+    ]);
+    expect(n.updates).toBe(1);
+    // Every item is found by its key at its new place.
+    expect(c.messageList.every((m, i) => c.messageList.indexOf(m) === i)).toBe(true);
+  });
+
+  test('an empty page ends the paging: no more requests', async () => {
+    const c = await loaded({ '/v1/conv/msg/list': page([11, 12]) });
+    routes['/v1/conv/msg/list'] = page([]);
+    await expect(c.loadOlder()).resolves.toBe(false);
+    expect(c.hasOlder).toBe(false);
+    const asked = sentTo('/v1/conv/msg/list').length;
+    await expect(c.loadOlder()).resolves.toBe(false);
+    expect(sentTo('/v1/conv/msg/list')).toHaveLength(asked);
+  });
+
+  test('a service that ignores the page adds nothing twice', async () => {
+    // It sends everything it keeps, the same again for "before".
+    const c = await loaded({ '/v1/conv/msg/list': page([11, 12]) });
+    await expect(c.loadOlder()).resolves.toBe(false);
+    expect(view(c)).toHaveLength(5);
+    expect(c.hasOlder).toBe(false);
+    const many = await loaded({
+      '/v1/conv/msg/list': page(Array.from({ length: 60 }, (_, i) => i + 1)),
+    });
+    expect(many.hasOlder).toBe(false);
+  });
+
+  test('a failed page leaves the list as it is and may be asked again', async () => {
+    const c = await loaded({ '/v1/conv/msg/list': page([11, 12]) });
+    routes['/v1/conv/msg/list'] = new Error('offline');
+    await expect(c.loadOlder()).resolves.toBe(false);
+    expect(view(c)).toHaveLength(5);
+    expect(c.hasOlder).toBe(true);
+    routes['/v1/conv/msg/list'] = page([5]);
+    await expect(c.loadOlder()).resolves.toBe(true);
+    expect(view(c)[1]).toEqual([1, '问5', 5, false]);
+  });
+});

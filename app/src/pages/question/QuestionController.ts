@@ -102,6 +102,8 @@ export const DELETING_TEXT = '删除中...';
 export const STOPPED_TEXT = '已停止生成';
 
 export const HISTORY_PATH = '/v1/conv/msg/list';
+/** Exchanges asked for per page of the history; the service may send fewer (its byte budget). */
+export const HISTORY_PAGE = 50;
 export const DEMO_PATH = '/v1/xs/demo';
 export const DELETE_PATH = '/v1/conv/msg/del';
 export const CLEAR_PATH = '/v1/conv/msg/clear';
@@ -201,6 +203,9 @@ export class QuestionController extends Controller {
   /** Where each item stands in `messageList`, by key; rebuilt when items are removed. */
   private positions = new Map<number, number>();
   private nextKey = 1;
+  /** Whether older exchanges may still wait on the service, and whether a page is on its way. */
+  hasOlder = false;
+  private loadingOlder = false;
   private readonly streamDeps: StreamDeps;
   /** The answer streaming now. */
   private current: (RunningAnswer & { handle: StreamHandle }) | undefined;
@@ -407,21 +412,64 @@ export class QuestionController extends Controller {
     this.isFirstChat = SpUtils.getInstance().getString(SpKeys.chatIsFirst, '') === '';
   }
 
-  /** Appends the kept conversation behind what is listed; fails when no reply came. */
+  /**
+   * Appends the newest page of the kept conversation behind what is listed; fails when no reply
+   * came. Older pages follow as the reader scrolls up (`loadOlder`).
+   */
   async getListoryMessageList(): Promise<void> {
-    const records = await this._fetchHistory();
+    const records = await this._fetchHistory({ limit: HISTORY_PAGE });
     for (const r of records ?? []) {
       this._append(questionOf(r));
       this._append(answerOf(r));
     }
+    // A service that does not page sends more than a page, or everything it keeps at once.
+    this.hasOlder = records !== undefined && records.length > 0 && records.length <= HISTORY_PAGE;
     this.generation += 1;
   }
 
+  /**
+   * Lists the page of exchanges before the oldest one shown, above it. False when there was none
+   * (then no more are asked), no reply came, or a page is already on its way.
+   */
+  async loadOlder(): Promise<boolean> {
+    if (!this.hasOlder || this.loadingOlder || this.loadingStatus !== LoadingStatus.success)
+      return false;
+    const oldest = this.messageList.find((m) => m.msgId > 0)?.msgId;
+    if (oldest === undefined) {
+      this.hasOlder = false;
+      return false;
+    }
+    this.loadingOlder = true;
+    let records;
+    try {
+      records = await this._fetchHistory({ limit: HISTORY_PAGE, before: oldest });
+    } catch {
+      return false;
+    } finally {
+      this.loadingOlder = false;
+    }
+    if (records === undefined) return false;
+    // A service that ignores the page sends what is listed already: only older ones are added.
+    const older = records.filter((r) => r.msgId > 0 && r.msgId < oldest);
+    if (older.length === 0) {
+      this.hasOlder = false;
+      return false;
+    }
+    const items = older.flatMap((r) => [questionOf(r), answerOf(r)]);
+    const at = this.messageList[0]?.type === MessageType.greeting ? 1 : 0;
+    this.messageList.splice(at, 0, ...items.map((f) => ({ key: this.nextKey++, ...f })));
+    this._reindex();
+    this.update();
+    return true;
+  }
+
   /** The kept exchanges, oldest first; undefined when the service refused; throws without reply. */
-  private async _fetchHistory(): Promise<HistoryRecord[] | undefined> {
+  private async _fetchHistory(
+    page: { limit?: number; before?: number } = {},
+  ): Promise<HistoryRecord[] | undefined> {
     const reply = await this.http.request(HISTORY_PATH, {
       method: DioMethod.get,
-      queryParameters: { funcId: 0, order: 1, ...this.inConversation },
+      queryParameters: { funcId: 0, order: 1, ...this.inConversation, ...page },
     });
     if (reply.code !== 0 || !Array.isArray(reply.data)) return undefined;
     const records: HistoryRecord[] = [];

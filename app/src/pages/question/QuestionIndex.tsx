@@ -142,7 +142,15 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
   );
   // A long history: the newest rows first, older ones as the reader scrolls up to them.
   const rows = useNewestRows(listed, generation);
-  const scroller = useListScroller<MessageItem>(rows.showOlder);
+  // Near the top: older rows already loaded first, then the service's next page of them. A page
+  // may bring nothing, so the scroller is not told rows are coming: the list's own anchoring
+  // (maintainVisibleContentPosition, the browser's scroll anchoring) keeps the place when they do.
+  const showOlder = useCallback(() => {
+    if (rows.showOlder()) return true;
+    if (controller.hasOlder) void controller.loadOlder();
+    return false;
+  }, [rows, controller]);
+  const scroller = useListScroller<MessageItem>(showOlder);
   const { listSlideBottom, pinToEnd } = scroller;
   // Registered and loading before the first paint, so the very first frame shows it loading; a
   // second mount of the same screen (development's double run) registers it again but loads once.

@@ -70,6 +70,10 @@ async function _prepareLaunch(): Promise<void> {
   Registry.put(MainPageController.instance);
   await delay(LAUNCH_PAUSE_MS);
   if (device.os === 'android') {
+    // A photo chosen for the avatar while the system destroyed the app's screen is not lost.
+    void import('../mine/profile/ProfileActions')
+      .then((m) => m._recoverPendingAvatar())
+      .catch((e: unknown) => Log.debug(`pending avatar not recovered: ${String(e)}`));
     ExtraDeviceInfoPlugin.getInstance()
       .register()
       .catch((e: unknown) => {

@@ -22,7 +22,19 @@ export const imagePicker = {
     // A real blob under the file's name, so a test can read the part back from the form.
     form.append(field, new Blob([`bytes of ${file.uri}`], { type }), file.name);
   },
+  async pendingImages(max: number): Promise<PickedFile[]> {
+    const left = pending;
+    pending = [];
+    return left.slice(0, max);
+  },
 } satisfies ImagePickerApi;
+
+let pending: PickedFile[] = [];
+
+/** Images chosen in a picker whose screen was destroyed: the next `pendingImages` gives them. */
+export function leavePending(files: PickedFile[]): void {
+  pending = files;
+}
 
 /** What the next picks give: the chosen files (an empty list: closed without a choice) or a failure. */
 export function answerPick(next: PickAnswer): void {
@@ -40,6 +52,7 @@ export function pickedFile(n: number | string): PickedFile {
 
 export function resetImagePicker(): void {
   answer = [];
+  pending = [];
   unreadable = new Set();
   pickCalls.length = 0;
   appendedParts.length = 0;

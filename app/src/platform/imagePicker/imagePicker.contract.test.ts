@@ -19,6 +19,8 @@ interface Harness {
   newForm(): FormData;
   /** Makes the bytes of `file` unreadable. */
   makeUnreadable(file: PickedFile): void;
+  /** A picker destroyed with this choice made; undefined where that cannot happen. */
+  leavePending?: (choice: Choice[]) => void;
 }
 
 const photos: Choice[] = [
@@ -28,6 +30,19 @@ const photos: Choice[] = [
 ];
 
 const cases: ContractCase<Harness>[] = [
+  [
+    'nothing left pending: no images',
+    async ({ picker }) => expect(await picker.pendingImages(1)).toEqual([]),
+  ],
+  [
+    'a choice left by a destroyed picker comes back, at most `max`, with its name and type',
+    async ({ picker, leavePending }) => {
+      leavePending!(photos);
+      const files = await picker.pendingImages(1);
+      expect(files.map(({ name, mimeType }) => ({ name, mimeType }))).toEqual(photos.slice(0, 1));
+    },
+    ['fake', 'native'],
+  ],
   [
     'the chosen images come in the order chosen, at most `max`, each with its name and type',
     async ({ picker, choose }) => {
@@ -92,6 +107,8 @@ function fakeHarness(): Harness {
     partOf: blobPart,
     newForm: () => new FormData(),
     makeUnreadable: (f) => fake.makeUnreadable(f.uri),
+    leavePending: (choice) =>
+      fake.leavePending(choice.map((c) => ({ uri: `file:///picked/${c.name}`, ...c }))),
   };
 }
 
@@ -165,12 +182,27 @@ function nativeHarness(): Harness {
     makeUnreadable: () => {
       throw new Error('not on the phone');
     },
+    leavePending: (choice) => {
+      // jest-expo's mock has no such method (the module has it on Android only).
+      const mod = jest.requireActual('expo-image-picker/src/ExponentImagePicker').default;
+      mod.getPendingResultAsync = jest.fn().mockResolvedValue({
+        canceled: false,
+        assets: choice.map((c) => ({
+          uri: `file:///data/cache/ImagePicker/${encodeURIComponent(c.name)}`,
+          fileName: c.name,
+          mimeType: c.mimeType,
+          type: 'image',
+        })),
+      });
+    },
   };
 }
 
 const realFetch = global.fetch;
 afterEach(() => {
   global.fetch = realFetch;
+  const mod = jest.requireActual('expo-image-picker/src/ExponentImagePicker').default;
+  if (mod) delete mod.getPendingResultAsync;
 });
 
 runContract<Harness>(

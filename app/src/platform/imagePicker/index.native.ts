@@ -1,4 +1,5 @@
 import {
+  getPendingResultAsync,
   launchImageLibraryAsync,
   UIImagePickerPreferredAssetRepresentationMode,
 } from 'expo-image-picker';
@@ -36,5 +37,19 @@ export const imagePicker = {
     const part: NativeFilePart = { uri: file.uri, name: file.name, type };
     // React Native's FormData reads {uri, name, type}; the DOM typing only knows Blob.
     form.append(field, part as unknown as Blob);
+  },
+  async pendingImages(max: number): Promise<PickedFile[]> {
+    let result: Awaited<ReturnType<typeof getPendingResultAsync>>;
+    try {
+      result = await getPendingResultAsync();
+    } catch {
+      return [];
+    }
+    // An error result ({code, message}), a cancelled pick or nothing at all: no images.
+    if (result === null || !('canceled' in result) || result.canceled) return [];
+    return (result.assets ?? [])
+      .slice(0, max)
+      .map((a) => pickedFileOf(a, true))
+      .filter((f): f is PickedFile => f !== null);
   },
 } satisfies ImagePickerApi;

@@ -23,4 +23,8 @@ export const imagePicker = {
     const bytes = await response.blob();
     form.append(field, new Blob([bytes], { type }), file.name);
   },
+  // A page that goes away takes its chooser with it: nothing is ever left pending.
+  async pendingImages(_max: number): Promise<PickedFile[]> {
+    return [];
+  },
 } satisfies ImagePickerApi;

@@ -17,4 +17,10 @@ export interface ImagePickerApi {
    * cannot be read); the phone's takes a reference that its networking reads while sending.
    */
   appendToForm(form: FormData, field: string, file: PickedFile, type: string): Promise<void>;
+  /**
+   * Android: the images chosen in a picker whose screen the system destroyed before it could
+   * answer (low memory, "Don't keep activities"), asked once at start-up; at most `max`. Empty
+   * when there is none, elsewhere, or when it cannot be read.
+   */
+  pendingImages(max: number): Promise<PickedFile[]>;
 }

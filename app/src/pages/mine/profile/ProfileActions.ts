@@ -1,4 +1,5 @@
 import type { BaseResponse } from '../../../model/BaseResponse';
+import { imagePicker } from '../../../platform/imagePicker';
 import { AccountManager } from '../../../utils/AccountManager';
 import { AppUtils } from '../../../utils/AppUtils';
 import { Log } from '../../../utils/Log';
@@ -46,6 +47,17 @@ export function _updateAvatar(): Promise<void> {
     avatarRun = undefined;
   });
   return avatarRun;
+}
+
+/**
+ * At start-up: an avatar picked while the system destroyed the app's screen (Android) is uploaded
+ * and saved as if the picker had answered, when the user is still signed in.
+ */
+export async function _recoverPendingAvatar(): Promise<void> {
+  const files = await imagePicker.pendingImages(1);
+  if (files.length === 0 || !AccountManager.getInstance().isLogin()) return;
+  const [first] = await OssUploadUtils.upload(files);
+  if (first !== undefined) await _changeUserInfo({ avatarUrl: first });
 }
 
 /** How a request to delete the account ended; only `deleted` signed the user out. */

@@ -4,8 +4,17 @@ import { Settings } from '../../../config/Settings';
 import { BaseResponse } from '../../../model/BaseResponse';
 import { UserInfo, type UserInfoFields } from '../../../model/UserInfo';
 import { Nav } from '../../../navigation/Nav';
-import { answerPick, pickedFile, resetImagePicker } from '../../../platform/imagePicker/fake';
-import { resetPermissions, setPermission } from '../../../platform/permissions/fake';
+import {
+  answerPick,
+  leavePending,
+  pickedFile,
+  resetImagePicker,
+} from '../../../platform/imagePicker/fake';
+import {
+  resetPermissions,
+  setPermission,
+  setPermissionPlatform,
+} from '../../../platform/permissions/fake';
 import { resetSecureStore } from '../../../platform/secureStore/fake';
 import { resetStorage } from '../../../platform/storage/fake';
 import { clearToasts, messages } from '../../../platform/toast/fake';
@@ -18,6 +27,7 @@ import { LoadingHost } from '../../../widget/LoadingOverlay';
 import { ToastHost } from '../../../widget/ToastLayer';
 import { LoginController } from '../../login/LoginController';
 import { UserProfilePage } from '../UserProfilePage';
+import { _recoverPendingAvatar } from './ProfileActions';
 
 jest.useFakeTimers();
 
@@ -235,6 +245,20 @@ describe('a change', () => {
 });
 
 describe('avatar', () => {
+  test.each<[string, boolean, number]>([
+    ['signed in: uploaded and saved', true, 1],
+    ['signed out since: nothing sent', false, 0],
+  ])('a photo left by a destroyed picker, at start-up, %s', async (_, signedIn, saved) => {
+    leavePending([pickedFile(1)]);
+    const upload = jest
+      .spyOn(AppUtils, 'uploadFile')
+      .mockResolvedValue(new BaseResponse(0, 'ok', 'http://x/files/1.png'));
+    if (signedIn) AccountManager.getInstance().saveToken('tok');
+    await act(() => _recoverPendingAvatar());
+    expect(upload).toHaveBeenCalledTimes(saved);
+    expect(update.mock.calls).toEqual(saved ? [['http://x/files/1.png', null, null]] : []);
+  });
+
   test('a picked and stored image becomes the avatar: only avatarUrl is sent', async () => {
     setPermission('photos', 'granted');
     answerPick([pickedFile(1)]);
@@ -262,7 +286,8 @@ describe('avatar', () => {
     expect(LoadingHost.state().visible).toBe(false);
   });
 
-  test('without the permission the page itself asks whether to open the settings', async () => {
+  test('Android, without the permission: the page itself asks whether to open the settings', async () => {
+    setPermissionPlatform('android', 33);
     setPermission('photos', 'permanentlyDenied');
     showPage({});
     fireEvent.press(screen.getByTestId('profile-avatar-row'));
