@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ConversationRow, SearchHit } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
-import { intField, paramFail, sendFail } from '../http/common';
+import { intField, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
 import { BIDI_CONTROL, hasControl, onlyInvisible } from '../http/text';
 import type { ServiceState } from '../ServiceState';
@@ -147,6 +147,16 @@ export function conversationRoutes(app: FastifyInstance, state: ServiceState): v
     const p = paging(q);
     if (typeof p === 'string') return paramFail(reply, p);
     const user = userOf(request);
+    // A search reads every stored exchange of the user, so it is bounded as history reads are
+    // (in a bucket of its own: searching does not use up the chat's reads).
+    const refused = await overLimit(
+      state,
+      reply,
+      'search',
+      `user:${user.id}`,
+      state.config.historyPerMinute,
+    );
+    if (refused) return reply;
     return ok(
       state.store.searchMessages(user.id, keyword, p.offset, p.size).map((h) => hit(h, keyword)),
     );
