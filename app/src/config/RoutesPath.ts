@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 import { createElement } from 'react';
 
-import { LoadingFrame } from '../navigation/LoadingFrame';
 import { lazyScreen } from '../navigation/lazyScreen';
+import { LoadingFrame } from '../navigation/LoadingFrame';
 import type { RouteName } from '../navigation/types';
 import { HomeIndex } from '../pages/home/HomeIndex';
 import { LoginIndex } from '../pages/login/LoginIndex';

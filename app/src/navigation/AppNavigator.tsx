@@ -2,8 +2,8 @@ import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 
 import { RoutesPath } from '../config/RoutesPath';
-import type { HomeHotModel } from '../model/HomeHotModel';
 import { Theme } from '../config/Theme';
+import type { HomeHotModel } from '../model/HomeHotModel';
 import { SplashPage } from '../pages/splash/SplashPage';
 import { ScreenErrorBoundary } from '../widget/ScreenErrorBoundary';
 import { lazyScreen } from './lazyScreen';

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LoadingFrame } from './LoadingFrame';
 import { lazyScreen } from './lazyScreen';
+import { LoadingFrame } from './LoadingFrame';
 
 describe('a lazily loaded screen', () => {
   test('shows its own frame (top bar, title, skeleton) while its code is on its way, then itself', async () => {
