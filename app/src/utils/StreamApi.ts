@@ -222,12 +222,8 @@ export function startStream(
       if (finished) return undefined;
       if (item.kind === 'event') {
         events++;
-        handlers.onEvent?.({
-          text: item.text,
-          id: item.id,
-          ...(item.reasoning !== undefined ? { reasoning: item.reasoning } : null),
-          ...(item.end !== undefined ? { end: item.end } : null),
-        });
+        const { kind: _kind, ...event } = item;
+        handlers.onEvent?.(event);
       } else {
         errors++;
         if (item.code === TOKEN_REFUSED) deps.tokenRefused?.(session);

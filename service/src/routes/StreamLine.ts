@@ -13,13 +13,18 @@ export function reasoningLine(reasoning: string, id: number): string {
   return objectLine({ reasoning, id });
 }
 
-/** How the answer ended, as the last event, when it did otherwise than finish or fail. */
-export function endLine(end: string): string {
-  return objectLine({ end });
-}
-
 function objectLine(event: Record<string, unknown>): string {
   return `data: ${JSON.stringify(event).replace(/data: /g, 'data:\\u0020')}\n\n`;
+}
+
+/** The first event of an answer: its exchange's id, before any text. */
+export function idLine(id: number): string {
+  return objectLine({ id });
+}
+
+/** The last event of an answer: how it ended, in the words the history uses. */
+export function endLine(end: string): string {
+  return objectLine({ end });
 }
 
 /** An event the app's reader ignores (8 characters or fewer after "data: "). */

@@ -1,3 +1,4 @@
+import { type AnswerEnd, readAnswerState } from '../../model/AnswerEnd';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
 import { Controller } from '../../state/Controller';
@@ -15,6 +16,7 @@ import {
   type StreamDeps,
   type StreamHandle,
 } from '../../utils/StreamApi';
+import { stopAtService } from '../../utils/StreamControl';
 import { TextPieces } from '../../utils/TextPieces';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -61,19 +63,7 @@ export interface MessageItem {
   readonly reasoningMs?: number;
 }
 
-/**
- * How an answer ended: it came whole, the user stopped it, the connection broke after some text,
- * or nothing usable came.
- */
-export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'failed' | CutEnd;
-
-/** Endings the service names itself: kept as far as it came, cut by length or by a filter. */
-export type CutEnd = 'length' | 'filtered';
-
-/** The service's word for how an answer ended, when it is one the chat notes under the answer. */
-export function cutEndOf(value: unknown): CutEnd | undefined {
-  return value === 'length' || value === 'filtered' ? value : undefined;
-}
+export type { AnswerEnd } from '../../model/AnswerEnd';
 
 export type MessageFields = Omit<MessageItem, 'key'>;
 
@@ -107,6 +97,7 @@ export const HISTORY_PAGE = 50;
 export const DEMO_PATH = '/v1/xs/demo';
 export const DELETE_PATH = '/v1/conv/msg/del';
 export const CLEAR_PATH = '/v1/conv/msg/clear';
+export { STOP_PATH } from '../../utils/StreamControl';
 
 const GREETING: MessageFields = {
   type: MessageType.greeting,
@@ -132,6 +123,25 @@ function withPiece(m: MessageItem, piece: string): Pick<MessageFields, 'content'
   };
 }
 
+/**
+ * The shown text and end of a stored answer. A service without the record's "end" ends every
+ * answer as finished; one still being written is shown as cut until it can be followed.
+ */
+function storedAnswer(
+  ai: string,
+  record: Record<string, unknown>,
+  /** Known to have failed whatever the record says (it thought, then failed before any text). */
+  failed: boolean,
+): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
+  const state = failed ? 'failed' : (readAnswerState(record['end']) ?? 'finished');
+  const end: AnswerEnd = state === 'streaming' ? 'interrupted' : state;
+  return {
+    content: ai === '' && end === 'failed' ? ANSWER_FAILED_TEXT : ai,
+    end,
+    ...(end === 'interrupted' ? { interrupted: true } : null),
+  };
+}
+
 /** One kept exchange of the history reply. */
 interface HistoryRecord {
   msgId: number;
@@ -139,6 +149,8 @@ interface HistoryRecord {
   ai: string;
   /** How its answer ended, as the service kept it. */
   end: AnswerEnd;
+  /** Cut short: the answer says it is incomplete. */
+  interrupted?: boolean;
   thought: Pick<MessageFields, 'reasoning' | 'reasoningMs'>;
 }
 
@@ -154,6 +166,7 @@ const answerOf = (r: HistoryRecord): MessageFields => ({
   msgId: r.msgId,
   isLoading: false,
   end: r.end,
+  ...(r.interrupted ? { interrupted: true } : null),
   ...r.thought,
 });
 
@@ -479,11 +492,13 @@ export class QuestionController extends Controller {
       const ai = JsonConvert.convert(record['contentAi'], 'string') ?? '';
       // The model thought, then failed before any text: the thinking stays, the answer says so.
       const failed = ai === '' && thought.reasoning !== undefined;
+      const stored = storedAnswer(ai, record, failed);
       records.push({
         msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
         human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
-        ai: failed ? ANSWER_FAILED_TEXT : ai,
-        end: failed ? 'failed' : (cutEndOf(record['end']) ?? 'finished'),
+        ai: stored.content,
+        end: stored.end ?? 'finished',
+        ...(stored.interrupted ? { interrupted: true } : null),
         thought,
       });
     }
@@ -542,8 +557,9 @@ export class QuestionController extends Controller {
   ): void {
     const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
     let texts = 0;
+    /** What the service's last event said of the end. */
+    let told: AnswerEnd | undefined;
     const thinking = new ThinkingClock();
-    let said: CutEnd | undefined;
     this.canSend.value = false;
     const handle = startStream(
       this.streamDeps,
@@ -563,8 +579,9 @@ export class QuestionController extends Controller {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
         },
         onEvent: (e) => {
+          const said = readAnswerState(e.end);
+          if (said !== undefined && said !== 'streaming') told = said;
           if (e.text !== '') texts++;
-          said = cutEndOf(e.end) ?? said;
           const thought = thinking.take(e);
           this._patch(answerKey, (m) => ({
             ...m,
@@ -599,9 +616,9 @@ export class QuestionController extends Controller {
           const shown = this._find(answerKey);
           const content = shown?.content ?? '';
           let end: AnswerEnd;
-          if (answer.stoppedByUser) end = 'stopped';
+          if (answer.stoppedByUser || told === 'stopped') end = 'stopped';
           else if (texts === 0) end = 'failed';
-          else if (said !== undefined) end = said;
+          else if (told !== undefined) end = told;
           else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
             end = 'interrupted';
           } else end = 'finished';
@@ -640,11 +657,17 @@ export class QuestionController extends Controller {
     return this.current !== undefined;
   }
 
-  /** Ends the answer that streams now, keeping what came; the service keeps it as well. */
+  /**
+   * Ends the answer that streams now, keeping what came. The service is told by the exchange's
+   * id, since it writes on when a connection closes; a service without that route stops the
+   * answer when its stream is closed.
+   */
   stopAnswer(): void {
     const answer = this.current;
     if (!answer) return;
     answer.stoppedByUser = true;
+    const msgId = this._find(answer.answerKey)?.msgId ?? 0;
+    if (msgId !== 0) stopAtService(this.http, msgId);
     answer.handle.close();
   }
 
