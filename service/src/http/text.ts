@@ -35,5 +35,7 @@ export function onlyInvisible(text: string): boolean {
 
 /** `text` without control and direction characters, for a label made from free text. */
 export function withoutControls(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
+  let out = '';
+  for (const c of text) if (!hasControl(c) && !BIDI_CONTROL.test(c)) out += c;
+  return out;
 }

@@ -54,8 +54,7 @@ export function nicknameProblem(nickname: string): string | null {
   if (nickname.length > 10) return '昵称长度不能超过10个字符';
   if (hasControl(nickname)) return '昵称不能包含控制字符';
   if (BIDI_CONTROL.test(nickname)) return '昵称不能包含改变文字方向的字符';
-  if (onlyInvisible(nickname))
-    return '昵称不能只由不可见字符组成';
+  if (onlyInvisible(nickname)) return '昵称不能只由不可见字符组成';
   return null;
 }
 
