@@ -23,7 +23,8 @@ const FAILED_TEXT = '回答失败，请重试';
 interface StreamRecord {
   path: string;
   msgId: number | null;
-  status: 'completed' | 'aborted' | 'cut' | 'error' | 'refused';
+  status: 'finished' | 'stopped' | 'interrupted' | 'length' | 'filtered' | 'failed' | 'refused';
+  clientGone?: boolean;
   events: number;
 }
 
@@ -307,48 +308,70 @@ flows.test('an error object shows its msg as the answer', { signedIn: true }, as
 });
 
 flows.test(
-  'a body cut mid-way keeps what came, and the user can send again',
+  'a connection cut mid-answer is followed again: the whole answer, as stored; the user can send again',
   { signedIn: true },
   async (flow) => {
     const { page, step } = flow;
     await step('open the chat', () => openChat(flow));
-    await step('the cut answer keeps what came', async () => {
+    await step('the cut answer is followed to its end', async () => {
       await testControl.fault({ kind: 'cutStream', afterEvents: 5 });
-      const partial = await askAndWait(page, '被截断的问题');
-      assert.ok(partial.length > 0 && partial !== FAILED_TEXT, partial);
-      assert.equal((await lastStream())?.status, 'cut');
+      await ask(page, '被截断的问题');
+      await until('the service to finish the answer', async () => {
+        const last = await lastStream();
+        return last?.status === 'finished' && last.clientGone === true;
+      });
+      const [stored] = await history(page);
+      await until(
+        'the whole answer',
+        async () => flat(await lastBubble(page)) === flat(stored?.contentAi ?? '-'),
+      );
+      await answerEnded(page);
       await shot(page, 'chat-cut');
     });
     await step('the next question gets a whole answer', async () => {
       const again = await askAndWait(page, '再来一次');
       assert.ok(again.length > 0 && again !== FAILED_TEXT, again);
-      assert.equal((await lastStream())?.status, 'completed');
+      assert.equal((await lastStream())?.status, 'finished');
     });
   },
 );
 
-flows.test('leaving the chat mid-answer aborts the request', { signedIn: true }, async (flow) => {
-  const { page, step } = flow;
-  await step('open the chat', () => openChat(flow));
-  await step('an answer begins', async () => {
-    // A slow writer: the answer is still coming when the flow leaves.
-    await testControl.writerDelay(1000);
-    await ask(page, '说一个很长的故事');
-    await until(
-      'the answer to begin',
-      async () =>
-        (await visible(page, 'answer-loading').count()) === 0 &&
-        (await lastBubble(page)).length > 0,
-    );
-  });
-  await step('back to the main page: the service sees the disconnect', async () => {
-    await button(page, '返回').click();
-    await visible(page, 'main-page').waitFor();
-    await until('the service to see the disconnect', async () => {
-      return (await lastStream())?.status === 'aborted';
+flows.test(
+  'leaving the chat mid-answer: the service writes the answer on, and the chat shows it whole',
+  { signedIn: true },
+  async (flow) => {
+    const { page, step } = flow;
+    await step('open the chat', () => openChat(flow));
+    await step('an answer begins', async () => {
+      // A slow writer: the answer is still coming when the flow leaves.
+      await testControl.writerDelay(100);
+      await ask(page, '说一个很长的故事');
+      await until(
+        'the answer to begin',
+        async () =>
+          (await visible(page, 'answer-loading').count()) === 0 &&
+          (await lastBubble(page)).length > 0,
+      );
     });
-  });
-});
+    await step('back to the main page: the answer is finished without its reader', async () => {
+      await button(page, '返回').click();
+      await visible(page, 'main-page').waitFor();
+      await until('the service to finish the answer', async () => {
+        const last = await lastStream();
+        return last?.status === 'finished' && last.clientGone === true;
+      });
+    });
+    await step('reopened, the chat shows the whole stored answer', async () => {
+      await visible(page, 'question-button').click();
+      const [stored] = await history(page);
+      await until(
+        'the whole answer',
+        async () => flat(await lastBubble(page)) === flat(stored?.contentAi ?? '-'),
+      );
+      await shot(page, 'chat-left-and-back');
+    });
+  },
+);
 
 flows.test(
   'a token expired on the first load: the failed view leads back and to the sign-in',

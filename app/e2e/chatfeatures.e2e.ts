@@ -23,7 +23,8 @@ import {
 const STOPPED = '已停止生成';
 
 interface StreamRecord {
-  status: 'completed' | 'aborted' | 'cut' | 'error' | 'refused';
+  status: 'finished' | 'stopped' | 'interrupted' | 'length' | 'filtered' | 'failed' | 'refused';
+  clientGone?: boolean;
 }
 
 let service: Service;
@@ -93,7 +94,7 @@ async function setWriterDelay(delayMs: number): Promise<void> {
 
 async function history(
   t: string,
-): Promise<{ id: number; contentHuman: string; contentAi: string }[]> {
+): Promise<{ id: number; contentHuman: string; contentAi: string; end?: string }[]> {
   const sign = createHash('md5').update(`funcId=0order=1${DEV_SIGN_KEY}`, 'utf8').digest('hex');
   const res = await fetch(`${API}/ailj/v1/conv/msg/list?funcId=0&order=1&sign=${sign}`, {
     headers: { Authorization: t },
@@ -135,7 +136,7 @@ const listScroll = (p: Page) =>
     };
   });
 
-test('stop keeps the text that came, and the chat reloads with it', async () => {
+test('stop keeps the text that came, at the service too, and the chat reloads with it and its note', async () => {
   await openChat(page);
   await setWriterDelay(150);
   await ask(page, '说一个很长的故事');
@@ -145,8 +146,8 @@ test('stop keeps the text that came, and the chat reloads with it', async () => 
   await visible(page, 'icon-send').waitFor();
   const shown = await lastAnswer(page);
   await until(
-    'the service to see the disconnect',
-    async () => (await lastStream())?.status === 'aborted',
+    'the service to stop the answer',
+    async () => (await lastStream())?.status === 'stopped',
   );
   const stored = (await history(token)).at(-1)?.contentAi ?? '';
   // A piece already on its way when the request was ended may be stored but not shown.
@@ -159,7 +160,10 @@ test('stop keeps the text that came, and the chat reloads with it', async () => 
     await visible(page, 'question-button').click();
   }
   await until('the history', async () => (await bubbles(page)).length === 2);
+  // Reopened, the answer still says it was stopped.
+  await page.getByText(STOPPED, { exact: true }).filter({ visible: true }).waitFor();
   assert.equal(flat(await lastAnswer(page)), flat(stored));
+  assert.equal((await history(token)).at(-1)?.end, 'stopped');
 });
 
 test('regenerate puts a new answer in place and leaves one exchange at the service', async () => {

@@ -136,7 +136,7 @@ flows.test(
 
     assert.deepEqual(
       (await writing()).map((s) => s.status),
-      ['completed', 'completed'],
+      ['finished', 'finished'],
     );
   },
 );

@@ -333,7 +333,7 @@ async function main(): Promise<void> {
           answer(),
           Date.now(),
         );
-        store.setMessageStatus(id, 'completed', Date.now());
+        store.setMessageStatus(id, 'finished', Date.now());
       }
     }
 

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       if (user !== undefined) {
         for (let i = 0; i < count; i += 1) {
           const id = store.insertMessage(user.id, 0, `第${i}个问题`, '答'.repeat(answerChars), 1);
-          store.setMessageStatus(id, 'completed', 1);
+          store.setMessageStatus(id, 'finished', 1);
         }
       }
       process.send?.({ seeded: count });

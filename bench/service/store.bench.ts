@@ -60,7 +60,7 @@ for (let run = 0; run < RUNS + 2; run++) {
     y = perPiece(b);
     x = perPiece(a);
   }
-  for (const id of [a, b]) store.setMessageStatus(id, 'completed', Date.now());
+  for (const id of [a, b]) store.setMessageStatus(id, 'finished', Date.now());
   const stored = store.getMessage(b)?.content_ai.length ?? 0;
   if (stored < 256 * 1024) throw new Error(`answer lost text: ${stored} characters stored`);
   if (run < 2) continue; // warm-up

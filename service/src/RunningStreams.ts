@@ -1,4 +1,15 @@
-/** One streamed answer while it runs: whose it is, which exchange, and how to stop it. */
+/** One connection following a running answer: the request that asked, or a resume. */
+export interface AnswerReader {
+  /** Queues `chunk` on the connection; never waits, so one slow reader holds up no one. */
+  send(chunk: string): void;
+  /** Ends the body. */
+  end(): void;
+}
+
+/**
+ * One streamed answer while it runs: whose it is, which exchange, how to stop it, what has been
+ * written, and who follows it. It runs on when every reader has gone.
+ */
 export interface RunningStream {
   readonly userId: number;
   readonly funcId: number;
@@ -7,7 +18,13 @@ export interface RunningStream {
   /** The stored exchange's id, once its first piece is stored. */
   msgId: number | null;
   readonly controller: AbortController;
+  /** The answer's text so far. */
+  text: string;
+  readonly readers: Set<AnswerReader>;
 }
+
+/** The abort reason of an answer its user stopped. */
+export const STOPPED = 'stopped';
 
 /** The abort reason of a stream whose exchange was deleted or cleared while it ran. */
 export const DELETED = 'deleted';
@@ -23,6 +40,11 @@ export type NoPlace = 'user' | 'busy';
  */
 export class RunningStreams {
   private readonly byUser = new Map<number, Set<RunningStream>>();
+  /**
+   * Every stream with an exchange until it has ended, by the exchange's id: also one already
+   * stopped (its place is free) that still writes its end, so a reader can join it for that end.
+   */
+  private readonly byMessage = new Map<number, RunningStream>();
   private count = 0;
 
   constructor(
@@ -46,13 +68,42 @@ export class RunningStreams {
       conversationId: null,
       msgId: null,
       controller: new AbortController(),
+      text: '',
+      readers: new Set(),
     };
     mine.add(stream);
     this.count += 1;
     return stream;
   }
 
+  /** The stream has its exchange: it can be found (and stopped) by it from now on. */
+  setMessage(stream: RunningStream, msgId: number): void {
+    stream.msgId = msgId;
+    this.byMessage.set(msgId, stream);
+  }
+
+  /** The user's stream of this exchange until it has ended; another user's is not found. */
+  find(userId: number, msgId: number): RunningStream | undefined {
+    const s = this.byMessage.get(msgId);
+    return s?.userId === userId ? s : undefined;
+  }
+
+  /** Stops the user's stream of this exchange; false when none runs. */
+  stop(userId: number, msgId: number): boolean {
+    const s = this.find(userId, msgId);
+    if (s === undefined) return false;
+    if (!s.controller.signal.aborted) this.abort(s, STOPPED);
+    return true;
+  }
+
+  /** The stream has ended: its place is free and it is found no more. */
   close(stream: RunningStream): void {
+    if (stream.msgId !== null && this.byMessage.get(stream.msgId) === stream)
+      this.byMessage.delete(stream.msgId);
+    this.release(stream);
+  }
+
+  private release(stream: RunningStream): void {
     const mine = this.byUser.get(stream.userId);
     if (mine === undefined || !mine.delete(stream)) return;
     this.count -= 1;
@@ -96,7 +147,7 @@ export class RunningStreams {
   }
 
   private abort(stream: RunningStream, reason?: string): void {
-    this.close(stream);
+    this.release(stream);
     stream.controller.abort(reason);
   }
 }

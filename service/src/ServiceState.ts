@@ -1,5 +1,5 @@
 import type { Config } from './config';
-import type { Store } from './db/Store';
+import type { AnswerEnd, Store } from './db/Store';
 import { isStorageFull } from './db/Store';
 import { Faults } from './http/Faults';
 import { RateLimiter } from './http/RateLimiter';
@@ -7,8 +7,8 @@ import { RunningStreams } from './RunningStreams';
 import type { BuiltinWriter } from './writer/BuiltinWriter';
 import type { Sleep, Writer } from './writer/Writer';
 
-export type StreamStatus =
-  'completed' | 'aborted' | 'cut' | 'error' | 'refused' | 'length' | 'filtered';
+/** How a stream ended: the answer's end, or refused before it began. */
+export type StreamStatus = AnswerEnd | 'refused';
 
 /** One streamed answer, as the test controls list it. */
 export interface StreamRecord {
@@ -16,7 +16,10 @@ export interface StreamRecord {
   msgId: number | null;
   funcId: number;
   status: StreamStatus;
+  /** Events with text. */
   events: number;
+  /** The connection went away (or was cut by a fault) before the answer ended. */
+  clientGone?: boolean;
   /** The refusal or failure, when there was one. */
   code?: number;
   msg?: string;

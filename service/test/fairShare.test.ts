@@ -144,7 +144,7 @@ describe('a fair share of streams', { timeout: 20_000 }, () => {
     ],
   ];
   for (const [name, end] of enders) {
-    test(`${name} while the exchange streams ends that stream, recorded as aborted`, async () => {
+    test(`${name} while the exchange streams ends that stream, recorded as stopped`, async () => {
       const mine = chat(alice, '要删除的问题');
       const bobs = chat(bob, '别人的问题');
       await writer.waitParked(2);
@@ -154,7 +154,7 @@ describe('a fair share of streams', { timeout: 20_000 }, () => {
       assert.deepEqual(readBlock(res.body).texts, ['第一段'], 'nothing is sent after the deletion');
       assert.deepEqual(await list(alice), [], 'and nothing is stored again');
       const record = (await streams()).find((s) => s.msgId === msgId);
-      assert.equal(record?.status, 'aborted');
+      assert.equal(record?.status, 'stopped');
       assert.equal(writer.parked, 1, "the other user's answer runs on");
       writer.releaseAll();
       assert.deepEqual(readBlock((await bobs).body).texts, ['第一段', '第二段']);
@@ -171,8 +171,7 @@ describe('a fair share of streams', { timeout: 20_000 }, () => {
     });
     assert.equal(writer.parked, 1);
     writer.releaseAll();
-    const texts = (await writing).body.split('data: ').length - 1;
-    assert.equal(texts, 2);
+    assert.equal(readBlock((await writing).body).texts.length, 2);
   });
 });
 

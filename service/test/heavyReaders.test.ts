@@ -82,10 +82,10 @@ describe('what one history read costs is bounded', () => {
     // 2,000 characters each, about 6 KB: two fit in 16 KB, a third does not.
     for (let i = 1; i <= 5; i += 1) {
       const id = store.insertMessage(user.id, 0, `问${i}`, '长'.repeat(2000), 1);
-      store.setMessageStatus(id, 'completed', 1);
+      store.setMessageStatus(id, 'finished', 1);
     }
     const big = store.insertMessage(user.id, 0, '大', '巨'.repeat(20_000), 1);
-    store.setMessageStatus(big, 'completed', 1);
+    store.setMessageStatus(big, 'finished', 1);
     const page = async (params: Record<string, string>) =>
       envelope(
         await h.inject({
@@ -139,8 +139,20 @@ describe('per-user rate limits', () => {
     ).code;
   };
 
+  // A search reads every stored exchange of the user: it counts as a history read.
+  const search = async (token: string, remoteAddress: string) =>
+    envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/search', { keyword: '周末' }),
+        headers: { authorization: token },
+        remoteAddress,
+      }),
+    ).code;
+
   const routes: [string, typeof read, number][] = [
     ['history reads', read, 3],
+    ['searches', search, 3],
     ['uploads', upload, 2],
   ];
   for (const [name, call, limit] of routes) {

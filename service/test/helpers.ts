@@ -1,5 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 
+import { readBlocks, type StreamReaderOptions } from '../../app/src/utils/StreamReader';
 import type { BuildOptions, RunningService, Service } from '../src/app';
 import { buildApp, startService } from '../src/app';
 import { DEV_SIGN_KEY } from '../src/config';
@@ -125,27 +126,33 @@ export function streamHeaders(token: string): Record<string, string> {
 }
 
 /**
- * Reads a body block the way the app does: split at "data: ", one event when there are at most
- * two pieces (ignored when 8 characters or shorter), else every piece that begins with "{".
- * A block that does not begin with "d" is an error object.
+ * Reads a body (or one block of it) with the app's own reader: the texts of its events (events
+ * without text, like the first one with the exchange's id and the last one with its end, add
+ * none), every id they carry, the ends they say and the first error object.
  */
-export function readBlock(block: string): {
+export function readBlock(
+  block: string,
+  options: StreamReaderOptions = {},
+): {
   texts: string[];
   ids: number[];
+  ends: string[];
   error?: { code: number; msg: string };
 } {
-  if (!block.startsWith('d'))
-    return { texts: [], ids: [], error: JSON.parse(block) as { code: number; msg: string } };
-  const parts = block.split('data: ');
-  const events: { text: string; id: number }[] = [];
-  if (parts.length <= 2) {
-    const s = parts[1] ?? '';
-    if (s.length > 8) events.push(JSON.parse(s) as { text: string; id: number });
-  } else {
-    for (const p of parts.slice(1))
-      if (p.startsWith('{')) events.push(JSON.parse(p) as { text: string; id: number });
+  const texts: string[] = [];
+  const ids: number[] = [];
+  const ends: string[] = [];
+  let error: { code: number; msg: string } | undefined;
+  for (const item of readBlocks([Buffer.from(block, 'utf8')], options)) {
+    if (item.kind === 'error') {
+      error ??= { code: item.code ?? NaN, msg: item.msg };
+      continue;
+    }
+    if (item.text !== '') texts.push(item.text);
+    if (item.id !== undefined) ids.push(item.id);
+    if (item.end !== undefined) ends.push(item.end);
   }
-  return { texts: events.map((e) => e.text), ids: events.map((e) => e.id) };
+  return { texts, ids, ends, ...(error !== undefined ? { error } : {}) };
 }
 
 export function envelope(res: LightMyRequestResponse): {

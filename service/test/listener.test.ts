@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { getEventListeners, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { request } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,87 +10,21 @@ import { readBlocks } from '../../app/src/utils/StreamReader';
 import type { RunningService } from '../src/app';
 import { buildApp, startService } from '../src/app';
 import { Store } from '../src/db/Store';
+import { KEEP_ALIVE, StreamLine } from '../src/routes/StreamLine';
 import type { StreamRecord } from '../src/ServiceState';
-import type { Writer } from '../src/writer/Writer';
-import { readBlock, signedForm, signInOver, streamHeaders } from './helpers';
+import { readBlock, signInOver } from './helpers';
+import { GatedWriter, openStream } from './liveStreams';
 
-/** Lets out one piece per permit the test gives, so the test decides when each is written. */
-class GatedWriter implements Writer {
-  pieces = ['第一段', '第二段', '第三段', '第四段'];
-  private permits = 0;
-  private wake: (() => void) | undefined;
-  started = 0;
-  finished = 0;
-  private onFinish: (() => void) | undefined;
-
-  info() {
-    return { kind: 'builtin' as const };
-  }
-  release(): void {
-    this.permits += 1;
-    this.wake?.();
-  }
-  finishedOnce(): Promise<void> {
-    return new Promise((resolve) => (this.onFinish = resolve));
-  }
-  async *write(_request: unknown, signal: AbortSignal) {
-    this.started += 1;
-    try {
-      for (const piece of this.pieces) {
-        while (this.permits === 0 && !signal.aborted) {
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-            signal.addEventListener('abort', () => resolve(), { once: true });
-          });
-        }
-        if (signal.aborted) return;
-        this.permits -= 1;
-        yield piece;
-      }
-    } finally {
-      this.finished += 1;
-      this.onFinish?.();
-    }
-  }
-}
-
-/** A client that keeps each block as the network delivered it. */
-function openStream(base: string, token: string, content: string) {
-  const blocks: string[] = [];
-  let notify: (() => void) | undefined;
-  const req = request(`${base}/ailj/v1/conv/stream/send`, {
-    method: 'POST',
-    headers: streamHeaders(token),
-  });
-  const response = once(req, 'response').then(([res]) => {
-    const r = res as IncomingMessage;
-    r.on('data', (chunk: Buffer) => {
-      blocks.push(chunk.toString('utf8'));
-      notify?.();
-    });
-    r.on('error', () => undefined);
-    return r;
-  });
-  req.on('error', () => undefined);
-  req.end(signedForm({ content }));
-  return {
-    blocks,
-    response,
-    text: () => blocks.map((b) => readBlock(b).texts.join('')).join(''),
-    /** Resolves once the blocks received so far hold `count` events. */
-    async events(count: number): Promise<void> {
-      while (blocks.join('').split('data: ').length - 1 < count) {
-        await new Promise<void>((resolve) => (notify = resolve));
-      }
-    },
-    /** Resolves once the blocks received so far hold `text`. */
-    async contains(text: string): Promise<void> {
-      while (!blocks.join('').includes(text)) {
-        await new Promise<void>((resolve) => (notify = resolve));
-      }
-    },
-    close: () => req.destroy(),
-  };
+/** Resolves once the service has seen every reader of the running answer `msgId` go. */
+export async function readersGone(
+  service: RunningService,
+  openid: string,
+  msgId: number,
+): Promise<void> {
+  const user = service.state.store.findUserByOpenid(openid);
+  const run = user && service.state.running.find(user.id, msgId);
+  while (run !== undefined && run.readers.size > 0)
+    await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('stream over a real listener', () => {
@@ -136,27 +69,34 @@ describe('stream over a real listener', () => {
     assert.equal(s.text(), '第一段第二段第三段第四段');
     // Each write reached the client as its own block here, starting at an event.
     assert.ok(s.blocks.every((b) => b.startsWith('data: ')));
+    assert.deepEqual(readBlock(s.blocks.join('')).ends, ['finished']);
   });
 
-  test('a client that goes away stops the writer and leaves the partial answer stored', async () => {
+  test('a client that goes away leaves the writer writing: the whole answer is stored', async () => {
     const finished = writer.finishedOnce();
-    const before = writer.finished;
     const s = openStream(service.apiUrl, token, '中途离开');
     writer.release();
     writer.release();
     await s.events(2);
     s.close();
+    await readersGone(service, 'o_listener', s.read().ids[0]!);
+    writer.release();
+    writer.release();
     await finished;
-    assert.equal(writer.finished, before + 1);
+    await service.state.settleStreams();
     const record = (await streams()).at(-1)!;
-    assert.equal(record.status, 'aborted');
-    assert.equal(record.events, 2);
+    assert.deepEqual(
+      { status: record.status, events: record.events, clientGone: record.clientGone },
+      { status: 'finished', events: 4, clientGone: true },
+    );
     const msg = service.state.store.getMessage(record.msgId!);
-    assert.equal(msg?.content_ai, '第一段第二段');
-    assert.equal(msg?.status, 'aborted');
+    assert.deepEqual(
+      { text: msg?.content_ai, status: msg?.status },
+      { text: '第一段第二段第三段第四段', status: 'finished' },
+    );
   });
 
-  test('a cut stream delivers its first events and then drops the connection', async () => {
+  test('a cut stream delivers its first events and drops the connection; the writer goes on', async () => {
     await fetch(`${service.apiUrl}/__test__/fault`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -169,7 +109,18 @@ describe('stream over a real listener', () => {
     await new Promise<void>((resolve) => res.on('close', () => resolve()));
     assert.equal(s.text(), '第一段');
     assert.ok(!res.complete, 'the body did not end normally');
-    assert.equal((await streams()).at(-1)?.status, 'cut');
+    writer.release();
+    writer.release();
+    await service.state.settleStreams();
+    const record = (await streams()).at(-1)!;
+    assert.deepEqual(
+      { status: record.status, clientGone: record.clientGone },
+      { status: 'finished', clientGone: true },
+    );
+    assert.equal(
+      service.state.store.getMessage(record.msgId!)?.content_ai,
+      '第一段第二段第三段第四段',
+    );
   });
 });
 
@@ -206,15 +157,18 @@ describe('the line of a streamed answer', () => {
     const res = await s.response;
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
-    // Nothing written yet: only keep-alives arrive, and the app's reader makes nothing of them.
-    await s.events(2);
-    assert.match(s.blocks.join(''), /^(data: \{\}\n\n)+$/);
-    assert.deepEqual(readBlocks(s.blocks.map((b) => Buffer.from(b))), []);
+    // No text written yet: the exchange's id, then only keep-alives, which the app's reader ignores.
+    while (s.blocks.join('').split(KEEP_ALIVE).length < 3) await s.next();
+    assert.match(s.blocks.join(''), /^data: \{"id":\d+\}\n\n(data: \{\}\n\n)+$/);
+    assert.deepEqual(
+      readBlocks(s.blocks.map((b) => Buffer.from(b))).map((e) => e.kind === 'event' && e.text),
+      [''],
+    );
     for (let i = 0; i < 4; i += 1) writer.release();
     await once(res, 'end');
     const items = readBlocks(s.blocks.map((b) => Buffer.from(b)));
     assert.deepEqual(
-      items.map((e) => (e.kind === 'event' ? e.text : '')),
+      items.map((e) => (e.kind === 'event' ? e.text : '')).filter((t) => t !== ''),
       ['第一段', '第二段', '第三段', '第四段'],
     );
   });
@@ -228,13 +182,18 @@ describe('the line of a streamed answer', () => {
     await service.close();
     await ended;
     const body = s.blocks.join('');
-    assert.ok(body.endsWith('{"code":1008,"msg":"服务正在重启，请稍后重试"}'), body);
+    assert.ok(
+      body.endsWith(
+        '{"code":1008,"msg":"服务正在重启，请稍后重试"}data: {"end":"interrupted"}\n\n',
+      ),
+      body,
+    );
     const store = new Store(dbFile);
     try {
       const [row] = store.listMessages(1, 0, false, 1);
       assert.deepEqual(
         { text: row?.content_ai, status: row?.status },
-        { text: '第一段', status: 'error' },
+        { text: '第一段', status: 'interrupted' },
       );
     } finally {
       store.close();
@@ -255,7 +214,7 @@ test('answers left "streaming" by a crash are ended when the service starts', as
       const row = service.state.store.getMessage(id);
       assert.deepEqual(
         { text: row?.content_ai, status: row?.status },
-        { text: '答到一半', status: 'error' },
+        { text: '答到一半', status: 'interrupted' },
       );
     } finally {
       await service.close();
@@ -263,4 +222,47 @@ test('answers left "streaming" by a crash are ended when the service starts', as
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('writes to a reader that does not keep up', () => {
+  /** A response whose socket takes every write and hands none of them on. */
+  const stalled = () => {
+    const pending: (() => void)[] = [];
+    const res = {
+      destroyed: false,
+      writableEnded: false,
+      writeHead: () => res,
+      flushHeaders: () => undefined,
+      write: (_chunk: string, done?: () => void) => {
+        if (done) pending.push(done);
+        return false;
+      },
+      end: () => undefined,
+    };
+    return { res: res as unknown as ServerResponse, pending };
+  };
+
+  test('a thousand waiting pieces hold one listener on the stop signal, and a stop frees them all', async () => {
+    const stop = new AbortController();
+    const { res, pending } = stalled();
+    const line = new StreamLine(res, 0, stop.signal);
+    line.open({});
+    const waits = Array.from({ length: 1000 }, (_, i) => line.send(`data: {"text":"${i}"}\n\n`));
+    assert.equal(pending.length, 1000);
+    assert.ok(getEventListeners(stop.signal, 'abort').length <= 1);
+    stop.abort();
+    await Promise.all(waits);
+    assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+  });
+
+  test('a piece handed on stops waiting and leaves no listener behind', async () => {
+    const stop = new AbortController();
+    const { res, pending } = stalled();
+    const line = new StreamLine(res, 0, stop.signal);
+    line.open({});
+    const wait = line.send('data: {}\n\n');
+    for (const done of pending) done();
+    await wait;
+    assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+  });
 });

@@ -74,13 +74,13 @@ describe('a full disk', () => {
     assert.deepEqual(failures, [[id]]);
     // Reads go on with what is stored (the waiting pieces are not lost, only not yet written).
     assert.equal(store.listMessages(user.id, 0, true, 10).length, 1);
-    assert.throws(() => store.setMessageStatus(id, 'error', 3), { code: 'SQLITE_FULL' });
+    assert.throws(() => store.setMessageStatus(id, 'interrupted', 3), { code: 'SQLITE_FULL' });
     freeDisk(store);
     store.appendAnswer(store.insertMessage(user.id, 0, '再问', '好', 4), '的', 4);
     await nextTurn();
     const row = store.getMessage(id);
     assert.equal(row?.content_ai, '一' + '二'.repeat(3000));
-    assert.equal(row?.status, 'error');
+    assert.equal(row?.status, 'interrupted');
     store.close();
   });
 
@@ -104,13 +104,13 @@ describe('a full disk', () => {
       fillDisk(state.store);
       open();
       for (const res of await Promise.all(replies)) {
-        const blocks = res.body.split('\n\n').filter((b) => b !== '');
-        const last = blocks[blocks.length - 1] as string;
-        assert.deepEqual(readBlock(last).error, {
+        const body = readBlock(res.body);
+        assert.deepEqual(body.error, {
           code: 1008,
           msg: '服务器存储空间不足，请稍后再试',
         });
-        assert.equal(readBlock(blocks[0] as string).texts[0], '开头');
+        assert.equal(body.texts[0], '开头');
+        assert.deepEqual(body.ends, ['interrupted'], 'the end follows the error object');
       }
       assert.equal(state.running.size, 0);
       const records = (
@@ -118,7 +118,7 @@ describe('a full disk', () => {
       ).filter((r) => r.status !== 'refused');
       assert.deepEqual(
         records.map((r) => r.status),
-        Array(6).fill('error'),
+        Array(6).fill('interrupted'),
       );
 
       // Reads are still served; a new question is refused with the same reason, not a crash.
@@ -130,10 +130,7 @@ describe('a full disk', () => {
       assert.equal(envelope(list).code, 0);
       writer.gate = Promise.resolve();
       const refused = await h.inject(chat(tokens[0] as string, '三'));
-      assert.equal(
-        readBlock(refused.body.split('\n\n').at(-1) ?? refused.body).error?.msg,
-        '服务器存储空间不足，请稍后再试',
-      );
+      assert.equal(readBlock(refused.body).error?.msg, '服务器存储空间不足，请稍后再试');
 
       freeDisk(state.store);
       const id = await ask(h, tokens[1] as string, '四');
@@ -158,7 +155,8 @@ describe('a full disk', () => {
     };
     const res = await h.inject(chat(token, '你好'));
     assert.equal(thrown, 1);
-    assert.ok(readBlock(res.body.split('\n\n')[0] as string).texts.length > 0);
+    assert.ok(readBlock(res.body).texts.length > 0);
+    assert.deepEqual(readBlock(res.body).ends, ['finished']);
     assert.equal(state.running.size, 0);
     state.store.setMessageStatus = real;
     await h.close();

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ANSWER_FLUSH_CHARS, Store } from '../src/db/Store';
+import { ANSWER_FLUSH_CHARS, SCHEMA_BEFORE_ANSWER_ENDS, Store } from '../src/db/Store';
 
 const dir = mkdtempSync(join(tmpdir(), 'ailj-store-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,10 +46,10 @@ describe('stored answers grow by appending', () => {
       store.listMessages(store.getMessage(id)!.user_id, 0, true, 10).map((m) => m.content_ai),
       ['一二"三"\n😀五'],
     );
-    store.setMessageStatus(id, 'completed', 4);
+    store.setMessageStatus(id, 'finished', 4);
     const row = store.getMessage(id);
     assert.equal(row?.content_ai, '一二"三"\n😀五');
-    assert.equal(row?.status, 'completed');
+    assert.equal(row?.status, 'finished');
     assert.equal(store.db.prepare('SELECT COUNT(*) FROM answer_pieces').pluck().get(), 0);
     store.close();
   });
@@ -81,7 +81,7 @@ describe('stored answers grow by appending', () => {
     assert.equal(second.db.prepare('SELECT COUNT(*) FROM answer_pieces').pluck().get(), 0);
     // Appending again after the start goes on after what was kept.
     second.appendAnswer(id, '戊', 4);
-    second.setMessageStatus(id, 'aborted', 5);
+    second.setMessageStatus(id, 'stopped', 5);
     assert.equal(second.getMessage(id)?.content_ai, '甲乙丙戊');
     second.close();
   });
@@ -93,7 +93,7 @@ describe('stored answers grow by appending', () => {
     assert.equal(store.deleteMessage(userId, a), true);
     store.appendAnswer(a, 'a3', 3);
     await nextTurn();
-    store.setMessageStatus(a, 'completed', 4);
+    store.setMessageStatus(a, 'finished', 4);
     assert.equal(store.getMessage(a), undefined);
     const b = streaming(store, ['b1', 'b2']);
     await nextTurn();
@@ -113,8 +113,49 @@ describe('stored answers grow by appending', () => {
       if (i % 7 === 0) await nextTurn();
     }
     assert.equal(store.getMessage(id)?.content_ai, pieces.join(''));
-    store.setMessageStatus(id, 'completed', 3);
+    store.setMessageStatus(id, 'finished', 3);
     assert.equal(store.getMessage(id)?.content_ai, pieces.join(''));
+    store.close();
+  });
+});
+
+describe('the stored end of an answer', () => {
+  test('a file written before the shared words says the same ends in them', () => {
+    const file = fileName();
+    const old = new Store(file);
+    const ids = {
+      completed: streaming(old, ['完整的回答']),
+      aborted: streaming(old, ['离开时']),
+      cut: streaming(old, ['断开时']),
+      errorAfterText: streaming(old, ['出错前']),
+      errorEmpty: streaming(old, ['']),
+      running: streaming(old, ['还在写']),
+    };
+    old.flushAnswers();
+    // The values a service of the earlier schema wrote, and its schema version.
+    const set = old.db.prepare('UPDATE messages SET status = ? WHERE id = ?');
+    set.run('completed', ids.completed);
+    set.run('aborted', ids.aborted);
+    set.run('cut', ids.cut);
+    set.run('error', ids.errorAfterText);
+    set.run('error', ids.errorEmpty);
+    old.db.pragma(`user_version = ${SCHEMA_BEFORE_ANSWER_ENDS}`);
+    old.close();
+
+    const store = new Store(file);
+    const status = (id: number) => store.getMessage(id)?.status;
+    assert.deepEqual(Object.fromEntries(Object.entries(ids).map(([k, id]) => [k, status(id)])), {
+      completed: 'finished',
+      aborted: 'interrupted',
+      cut: 'interrupted',
+      errorAfterText: 'interrupted',
+      errorEmpty: 'failed',
+      running: 'streaming',
+    });
+    assert.equal(store.getMessage(ids.completed)?.content_ai, '完整的回答');
+    // A row left running by a service that stopped without ending it was cut short.
+    assert.equal(store.endStaleStreams(9), 1);
+    assert.equal(status(ids.running), 'interrupted');
     store.close();
   });
 });

@@ -65,14 +65,17 @@ describe('streamed answers with the built-in writer', () => {
         url: signedUrl('/ailj/v1/conv/msg/list', { funcId, order: '1' }),
         headers: { authorization: token },
       }),
-    ).data as { id: number; contentHuman: string; contentAi: string }[];
+    ).data as { id: number; contentHuman: string; contentAi: string; end: string }[];
 
-  test('every event, read alone by the app rule, carries a piece and the stored id; together they are the stored answer', async () => {
+  test('the id comes first, then events that each carry a piece and the id, then the end; the pieces are the stored answer', async () => {
     const res = await h.inject(chat(token, { content: '如何提高阅读速度又不影响理解？' }));
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     const events = res.body.split(/(?<=\n\n)/);
+    const [stored] = await history('0');
+    assert.equal(events.shift(), `data: {"id":${stored!.id}}\n\n`);
+    assert.equal(events.pop(), 'data: {"end":"finished"}\n\n');
     assert.ok(events.length >= 30, `only ${events.length} events`);
     const texts: string[] = [];
     const ids = new Set<number>();
@@ -83,10 +86,10 @@ describe('streamed answers with the built-in writer', () => {
       texts.push(...block.texts);
       block.ids.forEach((id) => ids.add(id));
     }
-    const [stored] = await history('0');
     assert.deepEqual([...ids], [stored!.id]);
     assert.equal(texts.join(''), stored!.contentAi);
     assert.equal(stored!.contentHuman, '如何提高阅读速度又不影响理解？');
+    assert.equal(stored!.end, 'finished', 'the history says how the answer ended');
     const chars = Array.from(stored!.contentAi).length;
     assert.ok(chars >= 150 && chars <= 900, `${chars} characters`);
     assert.ok(
@@ -260,6 +263,14 @@ describe('streams with a scripted writer', () => {
   const streams = async () =>
     (await h.inject({ method: 'GET', url: '/__test__/streams' })).json() as StreamRecord[];
   const stored = (id: number) => h.service.state.store.getMessage(id);
+  const history = async () =>
+    envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/msg/list', { funcId: '0', order: '1' }),
+        headers: { authorization: token },
+      }),
+    ).data as { id: number; contentAi: string; end: string }[];
   const fault = (f: object) => h.inject({ method: 'POST', url: '/__test__/fault', payload: f });
 
   test('a "data: " inside the text stays inside one event', async () => {
@@ -297,38 +308,45 @@ describe('streams with a scripted writer', () => {
     assert.equal(writer.requests.length, 4);
   });
 
-  test('a writer failure before the first piece is the error object; nothing is stored', async () => {
+  test('a writer failure before the first piece is the error object after the id; nothing is stored', async () => {
     writer.failAfter = 0;
     const res = await h.inject(chat(token, { content: '你好' }));
-    assert.deepEqual(JSON.parse(res.body), { code: 1008, msg: '模型暂时不可用' });
+    const body = readBlock(res.body);
+    assert.deepEqual(body.error, { code: 1008, msg: '模型暂时不可用' });
+    assert.deepEqual({ texts: body.texts, ends: body.ends }, { texts: [], ends: ['failed'] });
     // The head left before the writer started; the body alone says it is an error.
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
-    assert.equal((await streams()).at(-1)?.status, 'error');
+    const record = (await streams()).at(-1)!;
+    assert.equal(record.status, 'failed');
+    assert.deepEqual(body.ids, [record.msgId]);
     assert.equal(h.service.state.store.listMessages(1, 0, true, 10).length, 0);
   });
 
   test('a writer failure mid-answer ends the events with the error object and keeps what was written', async () => {
     writer.failAfter = 2;
     const res = await h.inject(chat(token, { content: '你好' }));
-    const [first, second, rest] = res.body.split(/(?<=\n\n)/);
+    const [, first, second, rest, end] = res.body.split(/(?<=\n\n)|(?<=\})(?=data: )/);
     assert.deepEqual(readBlock(first!).texts, ['第一段']);
     assert.deepEqual(readBlock(second!).texts, ['第二段']);
     assert.deepEqual(readBlock(rest!).error, { code: 1008, msg: '模型暂时不可用' });
+    assert.deepEqual(readBlock(end!).ends, ['interrupted']);
     const record = (await streams()).at(-1)!;
-    assert.equal(record.status, 'error');
+    assert.equal(record.status, 'interrupted');
     assert.equal(stored(record.msgId!)?.content_ai, '第一段第二段');
-    assert.equal(stored(record.msgId!)?.status, 'error');
+    assert.equal(stored(record.msgId!)?.status, 'interrupted');
+    assert.equal((await history()).at(-1)?.end, 'interrupted');
   });
 
   test('streamError fault: after N events the error object with the given text', async () => {
     await fault({ kind: 'streamError', msg: '上游超时', afterEvents: 1 });
     const res = await h.inject(chat(token, { content: '你好' }));
-    const blocks = res.body.split(/(?<=\n\n)/);
-    assert.equal(blocks.length, 2);
-    assert.deepEqual(readBlock(blocks[1]!).error, { code: 1008, msg: '上游超时' });
+    const body = readBlock(res.body);
+    assert.deepEqual(body.texts, ['第一段']);
+    assert.deepEqual(body.error, { code: 1008, msg: '上游超时' });
     // One request only: the next one is whole.
     const next = await h.inject(chat(token, { content: '再来' }));
     assert.equal(readBlock(next.body).texts.join(''), writer.pieces.join(''));
+    assert.deepEqual(readBlock(next.body).ends, ['finished']);
   });
 
   test('think fault: thinking events first, stored beside the answer and listed with it; the end it asks for', async () => {
@@ -348,7 +366,9 @@ describe('streams with a scripted writer', () => {
       ['先想一', '想再回', '答'],
     );
     const firstText = events.findIndex((e) => e.text !== undefined);
-    assert.ok(events.slice(0, firstText).every((e) => e.reasoning !== undefined));
+    // Only the exchange's id comes before the thinking.
+    assert.deepEqual(events[0], { id: events[1]?.id });
+    assert.ok(events.slice(1, firstText).every((e) => e.reasoning !== undefined));
     assert.equal(
       events
         .slice(firstText, -1)
@@ -383,13 +403,16 @@ describe('streams with a scripted writer', () => {
     assert.ok(!('reasoning' in (again.at(-1) ?? {})));
   });
 
-  test('cutStream fault: the connection drops after N events and the partial answer stays', async () => {
+  test('cutStream fault: the connection drops after N events; the answer is written on and stored whole', async () => {
     await fault({ kind: 'cutStream', afterEvents: 2 });
     await assert.rejects(h.inject(chat(token, { content: '你好' })), /destroyed|ECONNRESET/);
+    await h.service.state.settleStreams();
     const record = (await streams()).at(-1)!;
-    assert.equal(record.status, 'cut');
-    assert.equal(record.events, 2);
-    assert.equal(stored(record.msgId!)?.content_ai, '第一段第二段');
+    assert.deepEqual(
+      { status: record.status, clientGone: record.clientGone, events: record.events },
+      { status: 'finished', clientGone: true, events: 5 },
+    );
+    assert.equal(stored(record.msgId!)?.content_ai, writer.pieces.join(''));
   });
 
   test('pauseStream fault: waits the given time before the first event', async () => {
@@ -428,7 +451,7 @@ describe('streams with a scripted writer', () => {
     );
     assert.deepEqual(
       { path: completed?.path, status: completed?.status, events: completed?.events },
-      { path: '/ailj/v1/conv/stream/send', status: 'completed', events: 5 },
+      { path: '/ailj/v1/conv/stream/send', status: 'finished', events: 5 },
     );
   });
 

@@ -69,7 +69,7 @@ describe('transport', { timeout: 20_000 }, () => {
     const ran = service.state.recentStreams().slice(before);
     assert.deepEqual(
       ran.map((r) => r.status),
-      ['completed'],
+      ['finished'],
     );
   });
 

@@ -38,7 +38,7 @@ interface AppView {
   reasoning?: string;
   errors: string[];
   end: StreamEndReason;
-  /** How the service said the answer ended, when it said so. */
+  /** How the service's last event said the answer ended, when it was cut by length or a filter. */
   said?: string;
 }
 
@@ -106,11 +106,15 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
     elsewhere.resetCounts();
   });
 
+  /** What the last answer's last event said of its end. */
+  let lastEnd: string | undefined;
+
   /** Asks through the app's client and resolves with what it delivered, once it has ended. */
   function ask(content: string): Promise<AppView> {
     let text = '';
     let reasoning = '';
     let said: string | undefined;
+    lastEnd = undefined;
     const errors: string[] = [];
     return new Promise((resolve) => {
       startStream(
@@ -129,6 +133,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
             text += e.text;
             reasoning += e.reasoning ?? '';
             said = e.end ?? said;
+            lastEnd = said;
           },
           onErrorObject: (e) => errors.push(e.msg),
           onEnd: (end) =>
@@ -137,7 +142,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
               ...(reasoning !== '' ? { reasoning } : {}),
               errors,
               end,
-              ...(said !== undefined ? { said } : {}),
+              ...(said === 'length' || said === 'filtered' ? { said } : {}),
             }),
         },
       );
@@ -196,7 +201,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, reasoning: '嗯……'.repeat(7), errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '嗯……'.repeat(7), status: 'completed' },
+      kept: { text: whole, reasoning: '嗯……'.repeat(7), status: 'finished' },
     },
     {
       name: 'sends its response head only after 8 s',
@@ -205,7 +210,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'sends its first text only after 6 s',
@@ -215,7 +220,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'reasons for 75 s, longer than any limit allows silence',
@@ -228,32 +233,32 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         await trickle(call, ANSWER, 0);
       },
       app: { text: whole, reasoning: '…'.repeat(15), errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '…'.repeat(15), status: 'completed' },
+      kept: { text: whole, reasoning: '…'.repeat(15), status: 'finished' },
     },
     {
       name: 'splits an emoji across two deltas',
       script: (call) => trickle(call, ['地球', '\ud83c', '\udf0d', '你好'], 0),
       app: { text: '地球🌍你好', errors: [], end: 'done' },
-      kept: { text: '地球🌍你好', status: 'completed' },
+      kept: { text: '地球🌍你好', status: 'finished' },
     },
     {
       name: 'sends lone "\\n" deltas between paragraphs',
       // Apart in time, so each reaches the app as a block of its own, early in the answer.
       script: (call) => trickle(call, ['第一段。', '\n', '\n', '第二段。', '\n', '第三段。'], 500),
       app: { text: '第一段。\n\n第二段。\n第三段。', errors: [], end: 'done' },
-      kept: { text: '第一段。\n\n第二段。\n第三段。', status: 'completed' },
+      kept: { text: '第一段。\n\n第二段。\n第三段。', status: 'finished' },
     },
     {
       name: 'sends one delta of 17,000 characters',
       script: (call) => trickle(call, ['开头', big, '结尾'], 0),
       app: { text: `开头${big}结尾`, errors: [], end: 'done' },
-      kept: { text: `开头${big}结尾`, status: 'completed' },
+      kept: { text: `开头${big}结尾`, status: 'finished' },
     },
     {
       name: 'sends a 64 KiB piece',
       script: (call) => trickle(call, [kib64], 0),
       app: { text: kib64, errors: [], end: 'done' },
-      kept: { text: kib64, status: 'completed' },
+      kept: { text: kib64, status: 'finished' },
     },
     {
       name: 'sends a 1 MB answer in 1 KB pieces: kept up to the answer cap, as cut by length',
@@ -277,14 +282,14 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: '写到一半', errors: ['AI 服务繁忙，响应超时，请稍后再试'], end: 'done' },
-      kept: { text: '写到一半', status: 'error' },
+      kept: { text: '写到一半', status: 'interrupted' },
       log: /writer failed: timeout/,
     },
     {
       name: 'trickles slowly, one piece every 2 s',
       script: (call) => trickle(call, Array.from('一字一字慢慢地说完这句话。'), 2000),
       app: { text: '一字一字慢慢地说完这句话。', errors: [], end: 'done' },
-      kept: { text: '一字一字慢慢地说完这句话。', status: 'completed' },
+      kept: { text: '一字一字慢慢地说完这句话。', status: 'finished' },
     },
     {
       name: 'refuses the key (401)',
@@ -335,7 +340,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.reset();
       },
       app: { text: '说到', errors: ['AI 服务连接中断'], end: 'done' },
-      kept: { text: '说到', status: 'error' },
+      kept: { text: '说到', status: 'interrupted' },
       log: /writer failed: reset/,
     },
     {
@@ -357,7 +362,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.res.end();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'ends its lines with CR only, with comments and multi-line data',
@@ -373,7 +378,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.res.end();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'keeps its body open after [DONE]',
@@ -383,7 +388,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.write('data: [DONE]\n\n');
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
   ];
 
@@ -435,7 +440,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       kept: {
         text: whole,
         reasoning: Array.from({ length: 15 }, (_, s) => `想${s}。`).join(''),
-        status: 'completed',
+        status: 'finished',
       },
       after: async () => {
         const row = service.state.store.getMessage((await lastStream())?.msgId ?? 0);
@@ -453,7 +458,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: whole, reasoning: '先回忆天气预报，再作答。', errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '先回忆天气预报，再作答。', status: 'completed' },
+      kept: { text: whole, reasoning: '先回忆天气预报，再作答。', status: 'finished' },
     },
     {
       name: 'sends content parts of type thinking and text (Mistral)',
@@ -472,7 +477,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: whole, reasoning: '看看季节。', errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '看看季节。', status: 'completed' },
+      kept: { text: whole, reasoning: '看看季节。', status: 'finished' },
     },
     {
       name: 'puts its thinking in <think>…</think> at the start of the content, tags cut across deltas',
@@ -490,7 +495,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: whole, reasoning: '\n用户问天气。', errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '\n用户问天气。', status: 'completed' },
+      kept: { text: whole, reasoning: '\n用户问天气。', status: 'finished' },
     },
     {
       name: 'ends with finish_reason "length"',
@@ -547,7 +552,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         errors: ['AI 模型试图调用工具，本服务暂不支持，请换个问法再试'],
         end: 'done',
       },
-      kept: { text: '我来帮您查一下…', status: 'error' },
+      kept: { text: '我来帮您查一下…', status: 'interrupted' },
       log: /writer failed: tool-call/,
     },
     {
@@ -590,7 +595,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         }
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
       // The connection is let go of, not held until some limit of the app's.
       after: () => upstream.calls.at(-1)?.released(),
     },
@@ -602,7 +607,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.choice({}, 'stop');
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
       after: () => upstream.calls.at(-1)?.released(),
     },
     {
@@ -614,7 +619,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.res.end();
       },
       app: { text: '今天天气', errors: ['AI 服务出错，请稍后再试'], end: 'done' },
-      kept: { text: '今天天气', status: 'error' },
+      kept: { text: '今天天气', status: 'interrupted' },
       log: /writer failed: upstream-error \(server_error: 500: slot unavailable\)/,
     },
     {
@@ -626,7 +631,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: '今天天气', errors: ['AI 服务出错，请稍后再试'], end: 'done' },
-      kept: { text: '今天天气', status: 'error' },
+      kept: { text: '今天天气', status: 'interrupted' },
       log: /writer failed: upstream-error \(overloaded_error: upstream overloaded\)/,
     },
     {
@@ -644,7 +649,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
           ],
         }),
       app: { text: whole, reasoning: '想想。', errors: [], end: 'done' },
-      kept: { text: whole, reasoning: '想想。', status: 'completed' },
+      kept: { text: whole, reasoning: '想想。', status: 'finished' },
     },
     {
       name: 'sends role-only, null-content, usage-only and empty-choices chunks',
@@ -659,7 +664,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'interleaves two choices (n=2)',
@@ -674,7 +679,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         call.done();
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
     },
     {
       name: 'drips a comment every 2 s after some text, forever',
@@ -706,7 +711,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         errors: ['AI 服务繁忙，响应超时，请稍后再试'],
         end: 'done',
       },
-      kept: { text: '', reasoning: '嗯'.repeat(10), status: 'error' },
+      kept: { text: '', reasoning: '嗯'.repeat(10), status: 'failed' },
       log: /writer failed: timeout/,
     },
     {
@@ -730,6 +735,17 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       log: /writer failed: status 401 \(invalid_api_key: Incorrect API key provided: \*\*\*\.\)/,
     },
     {
+      name: 'repeats the key where its message is cut for the log (401)',
+      script: (call) =>
+        call.reply(401, {
+          error: { message: `${'x'.repeat(270)} key ${API_KEY}`, code: 'invalid_api_key' },
+        }),
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 401 \(invalid_api_key: x+ key \*\*\*\)/,
+      after: () => assert.ok(!logs.join('').includes(API_KEY.slice(0, 8)), 'no piece of the key'),
+    },
+    {
       name: 'answers 429 with Retry-After: 2, then the answer',
       script: (call) => {
         if (upstream.calls.length === 1)
@@ -737,7 +753,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         return trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
       after: () => assert.equal(upstream.calls.length, 2),
     },
     {
@@ -781,7 +797,7 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
         return trickle(call, ANSWER, 0);
       },
       app: { text: whole, errors: [], end: 'done' },
-      kept: { text: whole, status: 'completed' },
+      kept: { text: whole, status: 'finished' },
       after: () => {
         const [first, second] = upstream.calls;
         assert.equal(second?.req.method, 'POST');
@@ -799,6 +815,8 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       assert.deepEqual(app, c.app);
       const stored = kept(await lastStream());
       assert.deepEqual(stored, c.kept);
+      // The last event says what is stored; an answer that left nothing behind failed.
+      assert.equal(lastEnd, c.kept?.status ?? 'failed');
       if (c.kept !== null) assert.equal(c.kept.text, app.text);
       await c.after?.();
       const text = logs.join('');

@@ -177,7 +177,7 @@ describe('StreamReader: the fast paths read as the scanner does', () => {
     fc.constantFrom('7', '-12', '0', '012', '1.5', '1e3', '123456789012345678', 'null', 'true'),
     fc.constantFrom('{}', '{"a":[1,"}"]}', '[1,2]'),
   );
-  const key = fc.constantFrom('"text"', '"id"', '"te\\u0078t"', '"other"', '"i\\d"');
+  const key = fc.constantFrom('"text"', '"id"', '"end"', '"te\\u0078t"', '"other"', '"i\\d"');
   const member = fc.tuple(key, fc.constantFrom(':', ' : '), value).map(([k, c, v]) => k + c + v);
   const object = fc
     .tuple(fc.array(member, { maxLength: 4 }), fc.constantFrom(',', ', '))
@@ -218,6 +218,40 @@ describe('StreamReader: the fast paths read as the scanner does', () => {
     ['every short escape', '{"text":"\\/\\t\\r\\b\\f","id":3}', '/\t\r\b\f'],
   ])('escapes in a text: %s', (_name, json, text) => {
     expect(read(`data: ${json}\n\n`)).toEqual([ev(text, 3)]);
+  });
+});
+
+describe('StreamReader: the id first, the end last, fields it does not know', () => {
+  test.each<[string, string, StreamItem[]]>([
+    [
+      'an answer as the service writes it',
+      'data: {"id":7}\n\ndata: {"text":"你好","id":7}\n\ndata: {"end":"finished"}\n\n',
+      [ev('', 7), ev('你好', 7), { kind: 'event', text: '', id: undefined, end: 'finished' }],
+    ],
+    [
+      'an error object between the text and the end',
+      'data: {"text":"半","id":7}\n\n{"code":1008,"msg":"上游超时"}data: {"end":"interrupted"}\n\n',
+      [
+        ev('半', 7),
+        err('上游超时', 1008),
+        { kind: 'event', text: '', id: undefined, end: 'interrupted' },
+      ],
+    ],
+    [
+      'fields of other kinds beside them are ignored, an end that is not a text too',
+      'data: {"text":"想","id":7,"usage":"嗯","extra":{"a":[1]}}\n\ndata: {"end":3,"id":7}\n\n',
+      [ev('想', 7), ev('', 7)],
+    ],
+  ])('%s', (_name, body, items) => {
+    for (const fastPaths of [true, false]) {
+      expect(readBlocks(blocks(body), { fastPaths })).toEqual(items);
+    }
+  });
+
+  test('a body that continues an answer keeps a first text that is exactly "\\n"', () => {
+    const body = blocks('data: {"text":"\\n","id":7}\n\n');
+    expect(readBlocks(body)).toEqual([ev('', 7)]);
+    expect(readBlocks(body, { dropEarlyWrap: false })).toEqual([ev('\n', 7)]);
   });
 });
 

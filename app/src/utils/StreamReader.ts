@@ -20,7 +20,9 @@
  *   "data: " or "{" so the events around it are kept.
  * - A JSON object outside any event is an error object.
  * - Any other text (comments, an HTML page, "[DONE]") is skipped.
- * - An event's text that is exactly "\n" becomes "" while the block count is 3 or less.
+ * - An event's text that is exactly "\n" becomes "" while the block count is 3 or less (unless
+ *   the reader is told the body continues an answer already begun).
+ * - An event's fields other than "text", "id", "end" and "reasoning" are ignored.
  */
 
 export interface StreamEvent {
@@ -28,10 +30,10 @@ export interface StreamEvent {
   text: string;
   /** The event's "id" when it is a number. */
   id: number | undefined;
+  /** How the answer ended, when the event says it (the last event of an answer); a text. */
+  end?: string;
   /** A piece of the model's thinking, shown apart from the answer; absent in text events. */
   reasoning?: string;
-  /** How the answer ended, in the last event, when the service says so. */
-  end?: string;
 }
 
 export interface StreamErrorObject {
@@ -101,14 +103,21 @@ function eventOf(v: Record<string, unknown>): StreamEvent {
     text: textForm(v.text),
     id: typeof v.id === 'number' ? v.id : undefined,
   };
-  if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
   if (typeof v.end === 'string') e.end = v.end;
+  if (typeof v.reasoning === 'string') e.reasoning = v.reasoning;
   return e;
 }
 
 // Result of flatObject.
 let flatText = '';
 let flatId: number | undefined;
+let flatEnd: string | undefined;
+
+function flatEvent(): StreamEvent {
+  const e: StreamEvent = { text: flatText, id: flatId };
+  if (flatEnd !== undefined) e.end = flatEnd;
+  return e;
+}
 
 /** Index of the closing quote of a string without escapes or control characters, or -1. */
 function plainStringEnd(s: string, i: number, limit: number): number {
@@ -209,9 +218,11 @@ function flatObject(s: string, i: number, limit: number): number {
   let p = i + 1;
   let text = '';
   let id: number | undefined;
+  let end: string | undefined;
   if (p < limit && s.charCodeAt(p) === RBRACE) {
     flatText = text;
     flatId = id;
+    flatEnd = end;
     return p;
   }
   for (;;) {
@@ -221,8 +232,9 @@ function flatObject(s: string, i: number, limit: number): number {
     if (p === -1) return -1;
     const isText = p - ks === 4 && s.startsWith('text', ks);
     const isId = p - ks === 2 && s.startsWith('id', ks);
+    const isEnd = p - ks === 3 && s.startsWith('end', ks);
     // Any other member (the model's thinking, say) is read by JSON.parse.
-    if (!isText && !isId) return -1;
+    if (!isText && !isId && !isEnd) return -1;
     if (++p >= limit || s.charCodeAt(p) !== COLON) return -1;
     if (++p >= limit) return -1;
     let c = s.charCodeAt(p);
@@ -230,12 +242,13 @@ function flatObject(s: string, i: number, limit: number): number {
       p = stringEnd(s, p + 1, limit);
       if (p === -1) return -1;
       if (isText) text = strValue;
+      else if (isEnd) end = strValue;
       else if (isId) return -1;
       p++;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
       // An integer of up to 15 digits (exact in a double); anything else (a fraction, an
       // exponent, a leading zero, a number as the text) is left to JSON.parse.
-      if (isText) return -1;
+      if (isText || isEnd) return -1;
       const neg = c === MINUS;
       if (neg && ++p >= limit) return -1;
       const ds = p;
@@ -256,6 +269,7 @@ function flatObject(s: string, i: number, limit: number): number {
     if (c === RBRACE) {
       flatText = text;
       flatId = id;
+      flatEnd = end;
       return p;
     }
     if (c !== COMMA) return -1;
@@ -278,11 +292,17 @@ export interface StreamReaderOptions {
    * paths must agree with.
    */
   fastPaths?: boolean;
+  /**
+   * false keeps a text that is exactly "\n" however early it comes: for a body that continues an
+   * answer from an offset, whose first event is no start of an answer.
+   */
+  dropEarlyWrap?: boolean;
 }
 
 export class StreamReader {
   private readonly sink: StreamReaderSink;
   private readonly fast: boolean;
+  private readonly dropEarlyWrap: boolean;
   private readonly decoder = new TextDecoder('utf-8');
   private blocks = 0;
   private ended = false;
@@ -311,6 +331,7 @@ export class StreamReader {
   constructor(sink: StreamReaderSink, options: StreamReaderOptions = {}) {
     this.sink = sink;
     this.fast = options.fastPaths ?? true;
+    this.dropEarlyWrap = options.dropEarlyWrap ?? true;
   }
 
   /** Transport blocks received so far, empty ones included. */
@@ -363,14 +384,14 @@ export class StreamReader {
   }
 
   private emitEvent(e: StreamEvent): void {
-    if (e.text === '\n' && this.blocks <= WRAP_DROP_BLOCKS) e.text = '';
+    if (e.text === '\n' && this.dropEarlyWrap && this.blocks <= WRAP_DROP_BLOCKS) e.text = '';
     this.sink.onEvent(e);
   }
 
   /** Decodes one finished object; `payload` is its event's payload length so far. */
   private finishObject(json: string, isEvent: boolean, payload: number): void {
     if (isEvent && this.fast && flatObject(json, 0, json.length) === json.length - 1) {
-      this.finishEvent({ text: flatText, id: flatId }, payload);
+      this.finishEvent(flatEvent(), payload);
       return;
     }
     let v: unknown;
@@ -465,7 +486,7 @@ export class StreamReader {
           // Fastest path: a flat object, as the service writes its events.
           const end = flatObject(s, i, nextNl === -1 ? n : nextNl);
           if (end !== -1) {
-            this.finishEvent({ text: flatText, id: flatId }, this.payloadLen + (end + 1 - i));
+            this.finishEvent(flatEvent(), this.payloadLen + (end + 1 - i));
             this.state = BETWEEN;
             i = end + 1;
             break;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { withoutControls } from '../http/text';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
@@ -37,6 +38,20 @@ const CONVERSATIONS_MIGRATION = `
     (SELECT c.id FROM conversations c WHERE c.user_id = messages.user_id AND c.is_default = 1)
     WHERE func_id = 0;
   CREATE INDEX messages_by_conversation ON messages(conversation_id, id);
+  `;
+
+// How an answer ended, in the words the stream's last event and the history use. Old rows could
+// not tell a stop from a lost connection ("aborted"): both left the answer short.
+const ANSWER_ENDS_MIGRATION = `
+  UPDATE messages SET status = CASE status
+    WHEN 'completed' THEN 'finished'
+    WHEN 'aborted' THEN 'interrupted'
+    WHEN 'cut' THEN 'interrupted'
+    WHEN 'error' THEN CASE
+      WHEN content_ai = '' AND NOT EXISTS (SELECT 1 FROM answer_pieces p WHERE p.message_id = messages.id)
+      THEN 'failed' ELSE 'interrupted' END
+    ELSE status END
+  WHERE status IN ('completed', 'aborted', 'cut', 'error');
   `;
 
 /** Each entry moves the schema one version on; PRAGMA user_version records how far a file is. */
@@ -135,10 +150,14 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
   ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER;
   `,
+  ANSWER_ENDS_MIGRATION,
 ];
 
 /** The schema version a file has before conversations (what the migration's test starts from). */
 export const SCHEMA_BEFORE_CONVERSATIONS = MIGRATIONS.indexOf(CONVERSATIONS_MIGRATION);
+
+/** The schema version a file has before the answers' ends were renamed. */
+export const SCHEMA_BEFORE_ANSWER_ENDS = MIGRATIONS.indexOf(ANSWER_ENDS_MIGRATION);
 
 /** Pieces waiting in memory are written at the end of the event-loop turn, or at this size. */
 export const ANSWER_FLUSH_CHARS = 4096;
@@ -149,9 +168,14 @@ const ANSWER_SQL = `m.content_ai || COALESCE((SELECT group_concat(p.text, '' ORD
 const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.content_human,
   ${ANSWER_SQL}, m.status, m.reasoning, m.reasoning_ms, m.created_at, m.updated_at`;
 
-/** A question as a title: one line, its first TITLE_CHARS characters (never half a pair). */
+/**
+ * A question as a title: one line, its first TITLE_CHARS characters (never half a pair), without
+ * the control and direction characters a renamed title may not hold either.
+ */
 export function titleOf(question: string): string {
-  return Array.from(question.replace(/\s+/g, ' ').trim()).slice(0, TITLE_CHARS).join('');
+  return Array.from(withoutControls(question.replace(/\s+/g, ' ')).trim())
+    .slice(0, TITLE_CHARS)
+    .join('');
 }
 
 /** `text` for a LIKE pattern matching it anywhere, with `\\` as the escape character. */
@@ -221,16 +245,31 @@ export interface SearchHit {
   created_at: number;
 }
 
+/**
+ * How an answer ended: written whole, stopped by its user, cut short after some text (a writer
+ * failure, the service going down), cut by the writer's size or time limit, cut by a content
+ * filter, or nothing usable came.
+ */
+export type AnswerEnd = 'finished' | 'stopped' | 'interrupted' | 'length' | 'filtered' | 'failed';
+
+export const ANSWER_ENDS: readonly AnswerEnd[] = [
+  'finished',
+  'stopped',
+  'interrupted',
+  'length',
+  'filtered',
+  'failed',
+];
+
 /** "streaming" while written; then how the stream ended. */
-export type MessageStatus =
-  | 'streaming'
-  | 'completed'
-  | 'aborted'
-  | 'cut'
-  | 'error'
-  // Kept as far as it came: cut by a length limit, or by the provider's content filter.
-  | 'length'
-  | 'filtered';
+export type MessageStatus = 'streaming' | AnswerEnd;
+
+/** A stored status as the history says it; a value this service does not know reads as finished. */
+export function endOf(status: string): MessageStatus {
+  return status === 'streaming' || (ANSWER_ENDS as readonly string[]).includes(status)
+    ? (status as MessageStatus)
+    : 'finished';
+}
 
 export interface Tool {
   id: number;
@@ -700,13 +739,13 @@ export class Store {
   }
 
   /**
-   * Rows still "streaming" when no stream can be running (at start-up, after a crash) ended with
-   * an error; their partial answers stay. Returns how many there were.
+   * Rows still "streaming" when no stream can be running (at start-up, after a crash) were cut
+   * short; their partial answers stay. Returns how many there were.
    */
   endStaleStreams(now: number): number {
     return this.stmt(
       'endStale',
-      "UPDATE messages SET status = 'error', updated_at = ? WHERE status = 'streaming'",
+      "UPDATE messages SET status = 'interrupted', updated_at = ? WHERE status = 'streaming'",
     ).run(now).changes;
   }
 

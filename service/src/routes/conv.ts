@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { endOf } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
 import { intField, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
@@ -65,7 +66,7 @@ export function convRoutes(app: FastifyInstance, state: ServiceState): void {
         id: m.id,
         contentHuman: m.content_human,
         contentAi: m.content_ai,
-        ...(m.status === 'length' || m.status === 'filtered' ? { end: m.status } : {}),
+        end: endOf(m.status),
         ...(m.reasoning !== '' ? { reasoning: m.reasoning } : {}),
         ...(m.reasoning_ms !== null ? { reasoningMs: m.reasoning_ms } : {}),
         ...(m.conversation_id !== null ? { conversationId: m.conversation_id } : {}),

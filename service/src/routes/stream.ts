@@ -1,19 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { MessageStatus, Tool, UserRow } from '../db/Store';
-import { authenticate } from '../http/auth';
+import type { AnswerEnd, MessageStatus, Tool, UserRow } from '../db/Store';
+import { endOf } from '../db/Store';
+import { authenticate, requireUser, userOf } from '../http/auth';
 import type { Fields } from '../http/common';
-import { intField, singleFields } from '../http/common';
-import { Code, Msg } from '../http/envelope';
+import { intField, paramFail, sendFail, singleFields } from '../http/common';
+import { Code, Msg, ok } from '../http/envelope';
 import type { Fault } from '../http/Faults';
 import { verifySign } from '../http/sign';
+import { DELETED, STOPPED } from '../RunningStreams';
 import type { ServiceState, StreamStatus } from '../ServiceState';
 import { RESET, stopMessage, storageMessage } from '../ServiceState';
 import { PieceShaper } from '../writer/PieceShaper';
 import type { WriterEnd, WriteRequest, WriterPiece } from '../writer/Writer';
 import { WriterError } from '../writer/Writer';
 import { resolveConversation } from './conversations';
-import { endLine, eventLine, reasoningLine, StreamLine } from './StreamLine';
+import { LineReader } from './LineReader';
+import { endLine, eventLine, idLine, reasoningLine } from './StreamLine';
 import type { Admitted } from './streamShare';
 import { admit } from './streamShare';
 
@@ -55,6 +58,7 @@ function readJob(
       .filter((m) => m.id !== replaces)
       .slice(0, HISTORY_TURNS)
       .reverse()
+      .filter((m) => m.content_ai !== '')
       .map((m) => ({ human: m.content_human, ai: m.content_ai }));
     return { user, funcId: 0, conversationId, request: { kind: 'chat', content, history } };
   }
@@ -124,6 +128,16 @@ function endRow(
   }
 }
 
+/** Removes an exchange that never got a word; a failure here leaves a failed empty row. */
+function dropRow(state: ServiceState, reply: FastifyReply, userId: number, msgId: number): void {
+  try {
+    state.store.deleteMessage(userId, msgId);
+  } catch (error) {
+    reply.log.error({ err: error, msgId }, 'failed exchange not removed');
+    endRow(state, reply, msgId, 'failed', state.now());
+  }
+}
+
 /** The one line an operator reads about a failed writer: its kind, never a secret. */
 function logFailure(reply: FastifyReply, error: unknown): void {
   if (error instanceof WriterError) {
@@ -174,65 +188,53 @@ async function runStream(
   },
 ): Promise<void> {
   const startedAt = state.now();
-  const res = reply.raw;
-  const { controller } = job.slot;
-  job.slot.conversationId = job.conversationId;
-  const { signal } = controller;
+  const run = job.slot;
+  run.conversationId = job.conversationId;
+  const { signal } = run.controller;
   reply.hijack();
+  // The asking connection is the answer's first reader. When it goes, the answer is written on
+  // and stored all the same: only a stop (or the writer's own limits) ends it early.
   let gone = false;
-  res.on('close', () => {
-    if (!res.writableFinished) {
-      gone = true;
-      controller.abort();
-    }
+  const asker = new LineReader(reply.raw, state.config.streamKeepAliveMs, () => {
+    gone = true;
+    run.readers.delete(asker);
   });
-  // Each event leaves at once rather than waiting to be merged with the next one.
-  if (typeof res.socket?.setNoDelay === 'function') res.socket.setNoDelay(true);
-  const line = new StreamLine(res, state.config.streamKeepAliveMs, signal);
-  line.open(headOf(reply));
+  asker.open(headOf(reply));
+  run.readers.add(asker);
+  const toReaders = (chunk: string) => {
+    for (const r of [...run.readers]) r.send(chunk);
+  };
 
   let msgId: number | null = null;
   let events = 0;
-  let status: StreamStatus = 'completed';
+  let end: AnswerEnd = 'finished';
+  let cut = false;
   let failure: string | undefined;
   const shaper = new PieceShaper();
   const thoughtShaper = new PieceShaper();
   /** When the model began to think, until its answer began. */
   let thinkingSince: number | undefined;
-  const rowFor = (firstPiece: string, now: number): number => {
-    if (msgId === null)
-      msgId = state.store.insertMessage(
-        job.user.id,
-        job.funcId,
-        job.request.content,
-        firstPiece,
-        now,
-        job.conversationId ?? undefined,
-      );
-    else if (firstPiece !== '') state.store.appendAnswer(msgId, firstPiece, now);
-    job.slot.msgId = msgId;
-    return msgId;
-  };
-  const emit = async (piece: string): Promise<void> => {
-    // Stored before it is sent: whatever the client may have seen is in the history.
+  const emit = (id: number, piece: string): void => {
+    // Stored before it is sent: whatever a client may have seen is in the history.
     const now = state.now();
-    const id = rowFor(piece, now);
+    state.store.appendAnswer(id, piece, now);
     if (thinkingSince !== undefined) {
       state.store.setReasoningMs(id, now - thinkingSince);
       thinkingSince = undefined;
     }
-    await line.send(eventLine(piece, id));
+    run.text += piece;
+    toReaders(eventLine(piece, id));
     events += 1;
   };
-  const think = async (raw: string): Promise<void> => {
+  const think = (id: number, raw: string): void => {
     const piece = thoughtShaper.push(raw);
     if (piece === '') return;
-    const now = state.now();
-    const id = rowFor('', now);
-    if (events === 0 && thinkingSince === undefined) thinkingSince = now;
+    if (events === 0 && thinkingSince === undefined) thinkingSince = state.now();
+    thought = true;
     state.store.appendReasoning(id, piece);
-    await line.send(reasoningLine(piece, id));
+    toReaders(reasoningLine(piece, id));
   };
+  let thought = false;
   /** How the writer said its answer ended, when not simply finished. */
   let writerEnd: WriterEnd | undefined;
   const written = state.writer.write(job.request, signal);
@@ -240,6 +242,18 @@ async function runStream(
     Symbol.asyncIterator
   ]();
   try {
+    // The row exists before the first event, so the app has the exchange's id before any text.
+    const id = state.store.insertMessage(
+      job.user.id,
+      job.funcId,
+      job.request.content,
+      '',
+      startedAt,
+      job.conversationId ?? undefined,
+    );
+    msgId = id;
+    state.running.setMessage(run, id);
+    asker.send(idLine(id));
     if (faults.pause) await state.sleep(faults.pause.ms, signal);
     for (;;) {
       if (signal.aborted) break;
@@ -249,56 +263,62 @@ async function runStream(
       if (next.done || signal.aborted) break;
       if (typeof next.value !== 'string') {
         if ('end' in next.value) writerEnd = next.value.end;
-        else await think(next.value.reasoning);
+        else think(id, next.value.reasoning);
         continue;
       }
       const piece = shaper.push(next.value);
       if (piece === '') continue;
-      if (faults.cut && events >= faults.cut.afterEvents) {
-        status = 'cut';
-        res.destroy();
-        break;
+      if (faults.cut && !cut && events >= faults.cut.afterEvents) {
+        // The connection drops as a network would drop it; the writer goes on.
+        cut = true;
+        asker.drop();
       }
-      await emit(piece);
+      emit(id, piece);
     }
-    if (status === 'completed' && !signal.aborted) {
+    if (!signal.aborted) {
       const thought = thoughtShaper.flush();
-      if (thought !== '') await think(thought);
+      if (thought !== '') think(id, thought);
       const rest = shaper.flush();
-      if (rest !== '') await emit(rest);
+      if (rest !== '') emit(id, rest);
       if (events === 0) throw new WriterError('AI 没有生成内容，请换个问题试试');
       if (writerEnd !== undefined) {
-        status = writerEnd;
+        end = writerEnd;
         reply.log.info({ writer: { end: writerEnd } }, `writer ended: ${writerEnd}`);
       }
     }
   } catch (error) {
     // A writer that throws because it was stopped has not failed.
     if (!signal.aborted) {
-      status = 'error';
+      end = events > 0 ? 'interrupted' : 'failed';
       failure = failureMessage(error);
       logFailure(reply, error);
     }
   }
+  const told = stopMessage(signal.reason);
+  if (failure === undefined && told !== undefined) {
+    end = events > 0 ? 'interrupted' : 'failed';
+    failure = told;
+  } else if (failure === undefined && signal.aborted) {
+    end = signal.reason === STOPPED || signal.reason === DELETED ? 'stopped' : 'interrupted';
+  }
   try {
-    const told = stopMessage(signal.reason);
-    if (told !== undefined && !gone && status === 'completed') {
-      status = 'error';
-      failure = told;
-    }
-    if (failure !== undefined && !gone)
-      await line.send(JSON.stringify({ code: Code.writerFailed, msg: failure }));
-    else if ((status === 'length' || status === 'filtered') && !gone)
-      await line.send(endLine(status));
-  } finally {
-    line.stop();
     await iterator.return?.().catch(() => undefined);
-    if (status === 'completed' && (gone || signal.aborted)) status = 'aborted';
+  } finally {
     const endedAt = state.now();
     // After a reset the row is gone and its id may be reused: leave the new database alone.
-    if (msgId !== null && signal.reason !== RESET) endRow(state, reply, msgId, status, endedAt);
-    line.end();
-    state.running.close(job.slot);
+    if (msgId !== null && signal.reason !== RESET) {
+      // An answer that failed before a word (or a thought) leaves nothing behind, as if it had
+      // not been asked.
+      if (end === 'failed' && events === 0 && !thought) dropRow(state, reply, job.user.id, msgId);
+      else endRow(state, reply, msgId, end, endedAt);
+    }
+    // Stored first: a reader that asks for the history once it has read the end finds it there.
+    if (failure !== undefined) toReaders(JSON.stringify({ code: Code.writerFailed, msg: failure }));
+    toReaders(endLine(end));
+    for (const r of [...run.readers]) r.end();
+    run.readers.clear();
+    state.running.close(run);
+    const status: StreamStatus = end;
     reply.log.info({ stream: { path, msgId, status, events } }, 'stream ended');
     state.recordStream({
       path,
@@ -306,11 +326,49 @@ async function runStream(
       funcId: job.funcId,
       status,
       events,
+      ...(cut || gone ? { clientGone: true } : {}),
       ...(failure !== undefined ? { code: Code.writerFailed, msg: failure } : {}),
       startedAt,
       endedAt,
     });
   }
+}
+
+/**
+ * Streams an answer from the character `from` on, in the framing of the asking request: the id,
+ * what is stored from there, then (while it runs) each piece as it is written, then the end.
+ */
+function resumeAnswer(
+  state: ServiceState,
+  reply: FastifyReply,
+  userId: number,
+  msgId: number,
+  from: number,
+): FastifyReply {
+  const run = state.running.find(userId, msgId);
+  const row = run === undefined ? state.store.getMessage(msgId) : undefined;
+  // Someone else's exchange answers exactly like a missing one.
+  if (run === undefined && (row === undefined || row.user_id !== userId))
+    return sendFail(reply, Code.notFound, '消息不存在或已删除');
+  reply.hijack();
+  const reader = new LineReader(reply.raw, state.config.streamKeepAliveMs, () => {
+    run?.readers.delete(reader);
+  });
+  reader.open(headOf(reply));
+  reader.send(idLine(msgId));
+  const text = run?.text ?? row?.content_ai ?? '';
+  const rest = from < text.length ? text.slice(from) : '';
+  if (rest !== '') reader.send(eventLine(rest, msgId));
+  if (run !== undefined) {
+    // Joined in the same turn as the text was read: no piece is missed or sent twice.
+    run.readers.add(reader);
+    return reply;
+  }
+  const status = endOf(row?.status ?? 'finished');
+  // A row still "streaming" with no stream running was cut off by a reset.
+  reader.send(endLine(status === 'streaming' ? 'interrupted' : status));
+  reader.end();
+  return reply;
 }
 
 export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
@@ -350,4 +408,30 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
     };
   app.post('/v1/conv/stream/send', { config: { signedBody: true } }, handler('chat'));
   app.post('/v1/conv/stream/func/send', { config: { signedBody: true } }, handler('func'));
+
+  const auth = { preHandler: requireUser(state, 'single') };
+  const readMsgId = (request: FastifyRequest) =>
+    intField((request.query as Record<string, string>).msgId, 1, Number.MAX_SAFE_INTEGER);
+
+  // Stops an answer by its exchange: what was written stays, and the stream ends as stopped.
+  app.post('/v1/conv/stream/stop', auth, async (request, reply) => {
+    const msgId = readMsgId(request);
+    if (msgId === null) return paramFail(reply, 'msgId 无效');
+    const user = userOf(request);
+    if (state.running.stop(user.id, msgId)) return ok({ end: 'stopped' });
+    const row = state.store.getMessage(msgId);
+    if (row === undefined || row.user_id !== user.id)
+      return sendFail(reply, Code.notFound, '消息不存在或已删除');
+    // Already ended: nothing to stop; the reply says how it ended.
+    return ok({ end: endOf(row.status) });
+  });
+
+  app.get('/v1/conv/stream/resume', auth, async (request, reply) => {
+    const msgId = readMsgId(request);
+    if (msgId === null) return paramFail(reply, 'msgId 无效');
+    const q = request.query as Record<string, string>;
+    const from = q.from === undefined ? 0 : intField(q.from, 0, 2 ** 31 - 1);
+    if (from === null) return paramFail(reply, 'from 无效');
+    return resumeAnswer(state, reply, userOf(request).id, msgId, from);
+  });
 }

@@ -40,7 +40,7 @@ export function testRoutes(app: FastifyInstance, state: ServiceState): void {
       for (let i = 1; i <= count; i++) {
         const answer = `第${i}条回答：${'这是一段用来填满历史记录的示例文字，'.repeat(1 + (i % 4))}完。`;
         const id = state.store.insertMessage(user.id, 0, `第${i}个问题`, answer, now);
-        state.store.setMessageStatus(id, 'completed', now);
+        state.store.setMessageStatus(id, 'finished', now);
       }
       return { ok: true, count };
     },

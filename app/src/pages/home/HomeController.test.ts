@@ -381,6 +381,11 @@ describe('generation', () => {
     await settle();
     await stream(event('写到'));
     c.stopReply();
+    await settle();
+    // The service writes on when a connection closes: it is told to stop, by the exchange's id.
+    expect(results.sent.filter((r) => r.path === '/v1/conv/stream/stop')).toEqual([
+      { path: '/v1/conv/stream/stop', query: { msgId: '7' } },
+    ]);
     expect(lastCall().aborted).toBe(true);
     expect(c.canSend.value).toBe(true);
     expect([c.newestReply.value, c.replyStopped.value]).toEqual(['写到', true]);
@@ -424,6 +429,33 @@ describe('generation', () => {
     await settle();
     await c.delMessage(-1);
     expect(c.regenerateReply()).toBe(false);
+  });
+});
+
+describe('how a reply ended', () => {
+  const form = { content: '写', funcId: '12' };
+  const said = (e: object) => `data: ${JSON.stringify(e)}\n\n`;
+
+  test.each<[string, (k: ReturnType<typeof lastCall>, c: HomeController) => void, string]>([
+    ['a whole reply', (k) => (k.push(event('全文')), k.end()), 'finished'],
+    [
+      "the service's last event says so",
+      (k) => (k.push(said({ id: 4 }) + event('半') + said({ end: 'interrupted' })), k.end()),
+      'interrupted',
+    ],
+    ['cut after some text', (k) => (k.push(event('半')), k.fail()), 'interrupted'],
+    ['nothing came', (k) => k.end(), 'failed'],
+    ['stopped by the user', (k, c) => (k.push(event('半')), c.stopReply()), 'stopped'],
+  ])('%s', async (_name, play, end) => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form, () => {});
+    expect(c.replyEnd.value).toBeUndefined();
+    await settle();
+    lastCall().respond();
+    await settle();
+    play(lastCall(), c);
+    await settle();
+    expect(c.replyEnd.value).toBe(end);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type AnswerEnd, readAnswerState } from '../../model/AnswerEnd';
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Controller } from '../../state/Controller';
@@ -14,6 +15,7 @@ import {
   type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import { stopAtService } from '../../utils/StreamControl';
 import type { Thought } from '../../utils/ThinkingClock';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -85,6 +87,8 @@ export class HomeController extends Controller {
   streamClient: StreamHandle | undefined;
   /** The newest reply was stopped by the user before it ended. */
   readonly replyStopped = new Rx<boolean>(false);
+  /** How the newest reply ended; undefined while it streams (and before any). */
+  readonly replyEnd = new Rx<AnswerEnd | undefined>(undefined);
   /** The form that produced `newestReply`, for generating it again. */
   private lastForm: Record<string, string> | undefined;
   /** The service's id of `newestReply`; 0 until its first event names it. */
@@ -187,10 +191,11 @@ export class HomeController extends Controller {
     this.dataStreamApi(form, onChunk);
   }
 
-  /** Ends the reply that streams now; what came stays as the newest reply. */
+  /** Ends the reply that streams now; what came stays as the newest reply, here and at the service. */
   stopReply(): void {
     if (this.canSend.value) return;
     this.replyStopped.value = true;
+    if (this.replyId !== 0) stopAtService(HttpService.instance, this.replyId);
     this.closeStream();
   }
 
@@ -219,8 +224,11 @@ export class HomeController extends Controller {
   /** Signs and sends the form, feeding `newestReply`; returns at once. */
   dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
     this.canSend.value = false;
+    this.replyEnd.value = undefined;
     let wrote = false;
     let told = false;
+    /** What the service's last event said of the end. */
+    let said: AnswerEnd | undefined;
     const thinking = new ThinkingClock();
     // startStream signs a copy of the form itself ("sign" last).
     this.streamClient = startStream(
@@ -230,6 +238,8 @@ export class HomeController extends Controller {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
         onEvent: (e) => {
+          const state = readAnswerState(e.end);
+          if (state !== undefined && state !== 'streaming') said = state;
           if (e.id !== undefined && e.id > 0) this.replyId = e.id;
           const thought = thinking.patch(this.newestThought.value, thinking.take(e));
           if (thought.reasoning !== undefined)
@@ -244,6 +254,12 @@ export class HomeController extends Controller {
           AppUtils.showToast(e.msg);
         },
         onEnd: (reason) => {
+          this.replyEnd.value =
+            this.replyStopped.value || said === 'stopped'
+              ? 'stopped'
+              : !wrote
+                ? 'failed'
+                : (said ?? (reason === 'done' ? 'finished' : 'interrupted'));
           this.canSend.value = true;
           WidgetUtil.dismissLoadingDialog();
           // A request that ends without a word or a reason must not just vanish; closing the
@@ -276,6 +292,7 @@ export class HomeController extends Controller {
       if (this.replyId !== id) return true;
       this._clearReply();
       this.replyStopped.value = false;
+      this.replyEnd.value = undefined;
       this.replyId = 0;
       return true;
     }
@@ -380,6 +397,7 @@ export class HomeController extends Controller {
     this.closeStream();
     this._clearReply();
     this.replyStopped.value = false;
+    this.replyEnd.value = undefined;
     this.lastForm = undefined;
     this.pastReplies = [];
     this.replyId = 0;

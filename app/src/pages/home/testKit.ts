@@ -4,6 +4,7 @@ import { lastCall, settle } from '../../platform/streamFetch/fake';
 import { resetApp } from '../../testing/resetApp';
 import { type HttpAdapter } from '../../utils/HttpService';
 import { SpUtils } from '../../utils/SpUtils';
+import { STOP_PATH } from '../../utils/StreamControl';
 import { DELETE_PATH, RESULTS_PATH } from './HomeController';
 
 /** What the catalogue request gets: an envelope, an HTTP status with a body, or a failure. */
@@ -14,7 +15,7 @@ export const catalogue = {
   requests: 0,
 };
 
-/** The tool's kept results and deletes: each request as sent, and what it gets. */
+/** The tool's kept results, deletes and stops: each request as sent, and what it gets. */
 export const results = {
   /** Replies to the result pages, in turn; the last one repeats. An Error: no reply. */
   pages: [{ code: 0, data: [] }] as ({ code: number; msg?: string; data?: unknown } | Error)[],
@@ -32,14 +33,16 @@ const queryOf = (url: string) => {
 
 const adapter: HttpAdapter = async (config) => {
   const path = pathOf(config.url);
-  if (path === RESULTS_PATH || path === DELETE_PATH) {
+  if (path === RESULTS_PATH || path === DELETE_PATH || path === STOP_PATH) {
     results.sent.push({ path, query: queryOf(config.url) });
     const r =
-      path === DELETE_PATH
-        ? results.deleteReply
-        : results.pages.length > 1
-          ? results.pages.shift()!
-          : results.pages[0]!;
+      path === STOP_PATH
+        ? { code: 0 }
+        : path === DELETE_PATH
+          ? results.deleteReply
+          : results.pages.length > 1
+            ? results.pages.shift()!
+            : results.pages[0]!;
     if (r instanceof Error) throw r;
     return {
       data: { msg: 'ok', data: null, ...r },

@@ -78,6 +78,7 @@ beforeEach(async () => {
     '/v1/xs/demo': DEMO,
     '/v1/conv/msg/del': { code: 0 },
     '/v1/conv/msg/clear': { code: 0 },
+    '/v1/conv/stream/stop': { code: 0, data: { end: 'stopped' } },
   };
   await SpUtils.ready();
   AccountManager.getInstance().saveToken('tok-1');
@@ -523,6 +524,9 @@ const lastAnswer = (c: QuestionController) => {
 const pieces = (k: ReturnType<typeof lastCall>, id: number, ...texts: string[]) =>
   k.push(texts.map((t) => `data: ${JSON.stringify({ text: t, id })}\n\n`).join(''));
 
+const told = (k: ReturnType<typeof lastCall>, event: object) =>
+  k.push(`data: ${JSON.stringify(event)}\n\n`);
+
 describe('ending, stopping and generating again', () => {
   test.each<[string, (k: ReturnType<typeof lastCall>) => void, object]>([
     [
@@ -541,6 +545,21 @@ describe('ending, stopping and generating again', () => {
       (k) => (k.push('{"code":2001,"msg":"次数已用完"}'), k.end()),
       { content: '次数已用完', end: 'failed' },
     ],
+    [
+      "the service's last event says stopped (stopped from elsewhere): stopped",
+      (k) => (told(k, { id: 7 }), pieces(k, 7, '一半'), told(k, { end: 'stopped' }), k.end()),
+      { content: '一半', msgId: 7, end: 'stopped' },
+    ],
+    [
+      "the service's last event says interrupted, the body ending cleanly: interrupted",
+      (k) => (pieces(k, 7, '一半'), told(k, { end: 'interrupted' }), k.end()),
+      { content: '一半', end: 'interrupted' },
+    ],
+    [
+      "the service's end in a word this app does not know: judged by the body",
+      (k) => (pieces(k, 7, '完整'), told(k, { end: 'later', extra: 1 }), k.end()),
+      { content: '完整', end: 'finished' },
+    ],
   ])('%s', async (_name, play, expected) => {
     const c = await loaded();
     const call = await ask(c, '问');
@@ -554,6 +573,52 @@ describe('ending, stopping and generating again', () => {
     expect(lastAnswer(c)).toMatchObject({ content: '答二', end: 'finished' });
   });
 
+  test("reopened, each stored answer ends as the history's record says", async () => {
+    const record = (id: number, contentAi: string, end?: unknown) => ({
+      id,
+      contentHuman: `问${id}`,
+      contentAi,
+      ...(end === undefined ? {} : { end }),
+    });
+    const c = await loaded({
+      '/v1/conv/msg/list': {
+        code: 0,
+        data: [
+          record(1, '停在这里', 'stopped'),
+          record(2, '断在这里', 'interrupted'),
+          record(3, '写完了', 'finished'),
+          record(4, '', 'failed'),
+          record(5, '太长被截', 'length'),
+          record(6, '旧记录'),
+          record(7, '陌生的词', 'someday'),
+        ],
+      },
+    });
+    const answers = c.messageList
+      .filter((m) => m.type === 2)
+      .map((m) => [m.msgId, m.content, m.end, m.interrupted ?? false]);
+    expect(answers).toEqual([
+      [1, '停在这里', 'stopped', false],
+      [2, '断在这里', 'interrupted', true],
+      [3, '写完了', 'finished', false],
+      [4, ANSWER_FAILED_TEXT, 'failed', false],
+      [5, '太长被截', 'length', false],
+      [6, '旧记录', 'finished', false],
+      [7, '陌生的词', 'finished', false],
+    ]);
+  });
+
+  test('the first event gives the exchange its id before any text', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    told(call, { id: 31 });
+    await settle();
+    expect(c.messageList.slice(-2).map((m) => [m.type, m.msgId, m.content])).toEqual([
+      [1, 31, '问'],
+      [2, 31, ''],
+    ]);
+  });
+
   test('stop mid-stream: the text stays, the note, sending is back, the request is aborted', async () => {
     const c = await loaded();
     const call = await ask(c, '写个长故事');
@@ -562,6 +627,12 @@ describe('ending, stopping and generating again', () => {
     expect(c.isAnswering).toBe(true);
     const n = watch(c);
     c.stopAnswer();
+    expect(n.updates).toBe(1);
+    await settle();
+    // The service writes on when a connection closes: it is told to stop, by the exchange's id.
+    expect(sentTo('/v1/conv/stream/stop').map((k) => [k.method, queryOf(k).msgId])).toEqual([
+      ['post', '60'],
+    ]);
     expect(call.aborted).toBe(true);
     expect(c.canSend.value).toBe(true);
     expect(c.isAnswering).toBe(false);
@@ -1004,5 +1075,137 @@ describe('history pages', () => {
     routes['/v1/conv/msg/list'] = page([5]);
     await expect(c.loadOlder()).resolves.toBe(true);
     expect(view(c)[1]).toEqual([1, '问5', 5, false]);
+  });
+});
+
+describe('following an answer the service writes on', () => {
+  const idFirst = (k: ReturnType<typeof lastCall>, id: number) => told(k, { id });
+  /** The resume requests made so far: their exchange and offset. */
+  const resumes = () =>
+    calls
+      .filter((k) => k.url.includes('/ailj/v1/conv/stream/resume'))
+      .map((k) => {
+        const q = new URLSearchParams(k.url.split('?')[1]);
+        return [
+          k.method,
+          q.get('msgId'),
+          q.get('from'),
+          /^[0-9a-f]{32}$/.test(q.get('sign') ?? ''),
+        ];
+      });
+
+  async function cutMidAnswer(c: QuestionController) {
+    const call = await ask(c, '长问题');
+    idFirst(call, 40);
+    pieces(call, 40, '前半');
+    await settle();
+    call.fail();
+    await settle();
+  }
+
+  test('a dropped connection is followed again from the length shown, after 1 s; the answer grows in place to its end', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: undefined });
+    expect(c.canSend.value).toBe(false);
+    expect(resumes()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(resumes()).toEqual([['GET', '40', '2', true]]);
+    const back = lastCall();
+    back.respond();
+    idFirst(back, 40);
+    pieces(back, 40, '后半');
+    told(back, { end: 'finished' });
+    back.end();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '前半后半', end: 'finished' });
+    expect(c.canSend.value).toBe(true);
+  });
+
+  test('attempts that fail wait 1, 2, 4, 8, 16 s and the rest of a minute, then the answer says it was cut', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 29000]) {
+      const before = resumes().length;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(resumes()).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(resumes()).toHaveLength(before + 1);
+      lastCall().fail(new Error('offline'));
+      await settle();
+    }
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'interrupted' });
+    expect(c.canSend.value).toBe(true);
+    // Back in front (or back online), the answer cut here is followed once more.
+    c.appStateChanged('active');
+    await settle();
+    expect(resumes()).toHaveLength(7);
+    expect(lastAnswer(c)?.end).toBeUndefined();
+  });
+
+  test('back in front while an attempt waits: it is made at once', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    c.appStateChanged('background');
+    c.appStateChanged('active');
+    await settle();
+    expect(resumes()).toHaveLength(1);
+  });
+
+  test('a service without the route (404): the answer stays cut, as before, and no more attempts', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    await jest.advanceTimersByTimeAsync(1000);
+    lastCall().respond(404);
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'interrupted' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(1);
+  });
+
+  test('stop while an attempt waits: the service is told, nothing more is asked', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    c.stopAnswer();
+    await settle();
+    expect(sentTo('/v1/conv/stream/stop').map((k) => queryOf(k).msgId)).toEqual(['40']);
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'stopped' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(0);
+  });
+
+  test('an answer from a service that sends no id first is not followed: cut is cut', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    pieces(call, 41, '半');
+    await settle();
+    call.fail();
+    await settle();
+    expect(lastAnswer(c)?.end).toBe('interrupted');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(0);
+  });
+
+  test('opened while the newest answer is still being written: it is followed from what is stored', async () => {
+    const c = await loaded({
+      '/v1/conv/msg/list': {
+        code: 0,
+        data: [
+          ...HISTORY.data,
+          { id: 13, contentHuman: '问三', contentAi: '写到这', end: 'streaming' },
+        ],
+      },
+    });
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '写到这', end: undefined });
+    expect(resumes()).toEqual([['GET', '13', '3', true]]);
+    expect(c.canSend.value).toBe(false);
+    const k = lastCall();
+    k.respond();
+    pieces(k, 13, '里为止');
+    told(k, { end: 'finished' });
+    k.end();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '写到这里为止', end: 'finished' });
   });
 });

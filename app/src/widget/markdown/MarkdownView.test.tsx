@@ -249,6 +249,10 @@ describe('streamed, once ended, as from the history', () => {
       'a reference-style link defined at the end',
       '看[官方文档][1]和[教程][]。\n\n[1]: https://docs.python.org\n[教程]: https://example.com/t',
     ],
+    [
+      'a reference in a list above its definition',
+      '- 看[官方文档][1]\n- 乙\n- 丙\n\n[1]: https://docs.python.org',
+    ],
     ['a reference used after its definition', '[1]: https://docs.python.org\n\n看[官方文档][1]。'],
     ['a task list', '待办：\n\n- [ ] 甲\n- [x] 乙\n\n完'],
     ['an answer starting with blank lines', '\n\n**结论：**好。\n\n- 一'],

@@ -579,15 +579,18 @@ export class MarkdownStream {
     settled: readonly MarkdownBlock[],
   ): readonly (readonly MarkdownBlock[])[] {
     const fresh: string[] = [];
-    for (const { token } of settled) {
+    let before = 0;
+    for (const { key, token } of settled) {
       if (token.type !== 'def') continue;
       const def = token as Tokens.Def;
       if (this.links[def.tag] !== undefined) continue;
       this.links[def.tag] = { href: def.href, title: def.title };
       fresh.push(def.tag);
+      before = key;
     }
-    const first = settled[0]?.key ?? 0;
-    if (fresh.length === 0 || first === 0) return groups;
+    if (fresh.length === 0) return groups;
+    // Blocks settled with the definition may hold parts parsed before it (a list's first items).
+    const first = before;
     let out: (readonly MarkdownBlock[])[] | undefined;
     groups.forEach((group, g) => {
       group.forEach((block, i) => {

@@ -1,0 +1,129 @@
+import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:http';
+
+import type { StreamReaderOptions } from '../../app/src/utils/StreamReader';
+import type { Writer } from '../src/writer/Writer';
+import { WriterError } from '../src/writer/Writer';
+import { readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
+
+/** Lets out one piece per permit the test gives, so the test decides when each is written. */
+export class GatedWriter implements Writer {
+  pieces = ['第一段', '第二段', '第三段', '第四段'];
+  private permits = 0;
+  private wake: (() => void) | undefined;
+  started = 0;
+  finished = 0;
+  private onFinish: (() => void) | undefined;
+
+  info() {
+    return { kind: 'builtin' as const };
+  }
+  /** The next answer fails (a WriterError) after this many pieces. */
+  failAfter: number | undefined;
+  /** Forgets permits no answer used. */
+  drain(): void {
+    this.permits = 0;
+  }
+  release(): void {
+    this.permits += 1;
+    this.wake?.();
+  }
+  finishedOnce(): Promise<void> {
+    return new Promise((resolve) => (this.onFinish = resolve));
+  }
+  async *write(_request: unknown, signal: AbortSignal) {
+    this.started += 1;
+    const failAfter = this.failAfter;
+    this.failAfter = undefined;
+    try {
+      for (const [i, piece] of this.pieces.entries()) {
+        if (i === failAfter) throw new WriterError('模型暂时不可用');
+        while (this.permits === 0 && !signal.aborted) {
+          await new Promise<void>((resolve) => {
+            this.wake = resolve;
+            signal.addEventListener('abort', () => resolve(), { once: true });
+          });
+        }
+        if (signal.aborted) return;
+        this.permits -= 1;
+        yield piece;
+      }
+    } finally {
+      this.finished += 1;
+      this.onFinish?.();
+    }
+  }
+}
+
+/** A client that keeps each block as the network delivered it: an asking request. */
+export function openStream(base: string, token: string, content: string) {
+  return follow(base, token, {
+    path: '/ailj/v1/conv/stream/send',
+    method: 'POST',
+    body: signedForm({ content }),
+  });
+}
+
+/** A resume of the exchange `msgId` from the character `from`, read block by block. */
+export function openResume(base: string, token: string, msgId: number, from: number) {
+  return follow(base, token, {
+    path: signedUrl('/ailj/v1/conv/stream/resume', { msgId: String(msgId), from: String(from) }),
+    method: 'GET',
+    // What comes back continues an answer: a first text of exactly "\n" is no start of one.
+    options: { dropEarlyWrap: false },
+  });
+}
+
+function follow(
+  base: string,
+  token: string,
+  how: { path: string; method: string; body?: string; options?: StreamReaderOptions },
+) {
+  const blocks: string[] = [];
+  let notify: (() => void) | undefined;
+  const req = request(`${base}${how.path}`, {
+    method: how.method,
+    headers: how.body === undefined ? { authorization: token } : streamHeaders(token),
+  });
+  const response = once(req, 'response').then(([res]) => {
+    const r = res as IncomingMessage;
+    r.on('data', (chunk: Buffer) => {
+      blocks.push(chunk.toString('utf8'));
+      notify?.();
+    });
+    r.on('error', () => undefined);
+    return r;
+  });
+  req.on('error', () => undefined);
+  req.end(how.body);
+  let ended = false;
+  void response.then((r) => r.on('end', () => ((ended = true), notify?.())));
+  return {
+    blocks,
+    response,
+    text: () => readBlock(blocks.join(''), how.options).texts.join(''),
+    /** Resolves once the blocks received so far hold `count` events with text. */
+    async events(count: number): Promise<void> {
+      while (readBlock(blocks.join(''), how.options).texts.length < count) {
+        await new Promise<void>((resolve) => (notify = resolve));
+      }
+    },
+    /** Resolves at the next block. */
+    next: () => new Promise<void>((resolve) => (notify = resolve)),
+    /** Resolves once the blocks received so far hold `text`. */
+    async contains(text: string): Promise<void> {
+      while (!blocks.join('').includes(text)) {
+        await new Promise<void>((resolve) => (notify = resolve));
+      }
+    },
+    close: () => req.destroy(),
+    /** Resolves once the body has ended. */
+    async ended(): Promise<void> {
+      await response;
+      while (!ended) await new Promise<void>((resolve) => (notify = resolve));
+    },
+    /** What the app's reader makes of the body so far. */
+    read: () => readBlock(blocks.join(''), how.options),
+  };
+}
