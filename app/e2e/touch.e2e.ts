@@ -133,7 +133,7 @@ flows.test(
       const streams = await testControl.get<{ status: string }[]>('streams');
       assert.deepEqual(
         streams.map((s) => s.status),
-        ['completed'],
+        ['finished'],
       );
       await testControl.writerDelay(0);
     });
@@ -216,5 +216,53 @@ flows.test(
       );
       await shot(page, 'touch-writing-kept');
     });
+  },
+);
+
+flows.test(
+  'a finger held on a message or a conversation opens its menu, which stays once the finger lifts',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await app.open({ expect: 'main' });
+    await openChat(page);
+    await step('one exchange', async () => {
+      await testControl.writerDelay(0);
+      await ask(page, '长按试试');
+      await answerEnded(page);
+    });
+    let f = await finger(page);
+    /** Holds a finger on `target` until `shows` is on screen, then lifts it. */
+    const hold = async (target: Locator, shows: Locator) => {
+      const box = await target.boundingBox();
+      assert.ok(box, 'the target is on screen');
+      await f.down(box.x + box.width / 2, box.y + box.height / 2);
+      await shows.waitFor();
+      await f.up();
+      await nextFrame(page);
+    };
+    const tap = async (target: Locator) => {
+      const box = await target.boundingBox();
+      assert.ok(box, 'the item is on screen');
+      await f.down(box.x + box.width / 2, box.y + box.height / 2);
+      await f.up();
+    };
+    await step('the question: the menu stays and its item takes a tap', async () => {
+      await hold(visible(page.locator(BUBBLES)), byId(page, 'bubble-menu'));
+      await tap(visible(page.getByRole('menuitem', { name: '选择文本' })));
+      await byId(page, 'select-text-sheet').waitFor();
+      await f.off();
+      await byId(page, 'select-text-sheet').getByText('关闭', { exact: true }).click();
+      await byId(page, 'select-text-sheet').waitFor({ state: 'hidden' });
+    });
+    await step('a conversation of the panel: the menu stays and 重命名 takes a tap', async () => {
+      await byId(page, 'conversations-button').click();
+      await byId(page, 'conversations-panel').waitFor();
+      f = await finger(page);
+      await hold(byId(page, 'conversation-1'), byId(page, 'bubble-menu'));
+      await tap(visible(page.getByRole('menuitem', { name: '重命名' })));
+      await byId(page, 'rename-dialog').waitFor();
+      await shot(page, 'touch-rename-after-hold');
+    });
+    await f.off();
   },
 );

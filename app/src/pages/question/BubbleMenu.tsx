@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
@@ -38,7 +38,11 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
   const freshInput = useRef(false);
   useEffect(() => {
     if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') return;
-    const fresh = () => {
+    const fresh = (e: Event) => {
+      // The mouse events a browser makes up from the lifted finger are that finger, not a press.
+      const caps = (e as { sourceCapabilities?: { firesTouchEvents?: boolean } | null })
+        .sourceCapabilities;
+      if (e.type === 'mousedown' && caps?.firesTouchEvents === true) return;
       freshInput.current = true;
     };
     const types = ['pointerdown', 'touchstart', 'mousedown', 'keydown'] as const;
@@ -47,8 +51,17 @@ export function BubbleMenu({ actions, onClose }: { actions: MenuAction[]; onClos
       for (const t of types) document.removeEventListener(t, fresh, true);
     };
   }, []);
+  // The lifted finger's click lands on the dimmed area around the menu: it does not close it.
+  const onMask = useCallback(
+    (e?: unknown) => {
+      const click = (e as { nativeEvent?: { type?: unknown } } | undefined)?.nativeEvent?.type;
+      if (click === 'click' && !freshInput.current && !isSyntheticClick(e)) return;
+      onClose();
+    },
+    [onClose],
+  );
   return (
-    <DialogFrame label={MENU_NAME} onClose={onClose} maskColor={MENU_MASK}>
+    <DialogFrame label={MENU_NAME} onClose={onMask} maskColor={MENU_MASK}>
       <View
         testID="bubble-menu"
         accessibilityRole="menu"
