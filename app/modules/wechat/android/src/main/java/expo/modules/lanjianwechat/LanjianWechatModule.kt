@@ -37,11 +37,16 @@ class LanjianWechatModule : Module() {
       val sdk = api ?: WXAPIFactory.createWXAPI(context.applicationContext, null, true)
       return try {
         sdk.handleIntent(intent, answers)
-      } catch (_: RuntimeException) {
+      } catch (e: RuntimeException) {
         // A malformed intent must not take the app down.
         false
       }
     }
+
+    /** Whether a running app would receive an answer now. */
+    @JvmStatic
+    val isListening: Boolean
+      get() = current != null
 
     private val answers = object : IWXAPIEventHandler {
       override fun onReq(req: com.tencent.mm.opensdk.modelbase.BaseReq?) {}

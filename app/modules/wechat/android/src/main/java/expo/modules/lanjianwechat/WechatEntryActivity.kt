@@ -13,6 +13,11 @@ open class WechatEntryActivity : Activity() {
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
     LanjianWechatModule.handleEntryIntent(this, intent)
+    // The app's process was gone while WeChat was open: bring the app up instead of leaving the
+    // user on the home screen (the answer itself has no request left to go to).
+    if (!LanjianWechatModule.isListening) {
+      packageManager.getLaunchIntentForPackage(packageName)?.let { startActivity(it) }
+    }
     finish()
   }
 
