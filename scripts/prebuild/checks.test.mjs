@@ -12,6 +12,7 @@ import {
   checkStatusBar,
   checkUsageDescriptions,
   checkVersionsAndSigning,
+  checkWechatModule,
 } from './checks.mjs';
 
 const perm = (name, extra = {}) => ({ $: { 'android:name': name, ...extra } });
@@ -510,5 +511,95 @@ describe('backup rules', () => {
   ];
   for (const [name, manifestOf, files, count] of cases) {
     test(name, () => assert.equal(checkBackupRules(manifestOf, files).length, count));
+  }
+});
+
+describe('the WeChat module', () => {
+  const pkg = 'com.ailanjian.app';
+  const entry = (attrs = {}, extra = {}) => ({
+    $: {
+      'android:name': `${pkg}.wxapi.WXEntryActivity`,
+      'android:exported': 'true',
+      'android:launchMode': 'singleTask',
+      'android:taskAffinity': pkg,
+      ...attrs,
+    },
+    ...extra,
+  });
+  const appManifest = ({ activities = [entry()], receivers = [], queries = true } = {}) => ({
+    manifest: {
+      application: [{ $: {}, activity: activities, receiver: receivers }],
+      ...(queries ? { queries: [{ package: [{ $: { 'android:name': 'com.tencent.mm' } }] }] } : {}),
+    },
+  });
+  const good = {
+    pkg,
+    appManifest: appManifest(),
+    sources: { 'Module.kt': 'if (intent?.extras == null) return' },
+    gradle: "implementation 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.34'",
+    podspec: "s.dependency 'WechatOpenSDK-XCFramework', '2.0.5'",
+    infoPlist: {
+      LSApplicationQueriesSchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
+      CFBundleURLTypes: [{ CFBundleURLSchemes: ['ailanjian'] }, { CFBundleURLSchemes: ['wx123'] }],
+    },
+  };
+  const cases = [
+    ['as generated', {}, 0],
+    ['no entry activity', { appManifest: appManifest({ activities: [] }) }, 1],
+    [
+      'an entry activity not exported, in another task, with an intent filter',
+      {
+        appManifest: appManifest({
+          activities: [
+            entry(
+              {
+                'android:exported': 'false',
+                'android:taskAffinity': 'x',
+                'android:launchMode': 'standard',
+              },
+              { 'intent-filter': [{}] },
+            ),
+          ],
+        }),
+      },
+      4,
+    ],
+    [
+      'an exported receiver',
+      {
+        appManifest: appManifest({
+          receivers: [{ $: { 'android:name': 'R', 'android:exported': 'true' } }],
+        }),
+      },
+      1,
+    ],
+    ['WeChat not visible', { appManifest: appManifest({ queries: false }) }, 1],
+    [
+      'an implicit broadcast, an exported registration and extras!!',
+      {
+        sources: {
+          'Entry.kt': 'sendBroadcast(Intent("x")); val e = intent.extras!!',
+          'Module.kt': 'registerReceiver(r, f, Context.RECEIVER_EXPORTED)',
+        },
+      },
+      3,
+    ],
+    [
+      'a broadcast kept in the app',
+      { sources: { 'E.kt': 'i.setPackage(p); sendBroadcast(i)' } },
+      0,
+    ],
+    [
+      'an unpinned Android SDK',
+      { gradle: "implementation 'com.tencent.mm.opensdk:wechat-sdk-android:+'" },
+      1,
+    ],
+    ['no Android SDK', { gradle: '' }, 1],
+    ['a pod without a version', { podspec: "s.dependency 'WechatOpenSDK-XCFramework'" }, 1],
+    ['a pod with a range', { podspec: "s.dependency 'WechatOpenSDK-XCFramework', '~> 2.0'" }, 1],
+    ['no query schemes, no app id scheme', { infoPlist: {} }, 4],
+  ];
+  for (const [name, change, count] of cases) {
+    test(name, () => assert.equal(checkWechatModule({ ...good, ...change }).length, count, name));
   }
 });
