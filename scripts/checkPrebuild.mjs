@@ -1,7 +1,7 @@
 // Generates the Android and iOS projects into a temporary copy of the app (offline, no native
 // compile) and checks what the stores will read in them: permissions, purpose strings, the privacy
 // manifest, the project names, the status bar, build numbers, runtime version, release signing,
-// export-compliance and language keys, the themed and dark icons, and the EAS build profiles. The checkout itself is left untouched.
+// export-compliance and language keys, the themed and dark icons, the EAS build profiles, the backup rules and the WeChat entry (answer kept in the app, SDKs pinned). The checkout itself is left untouched.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -28,6 +28,7 @@ import {
   checkStatusBar,
   checkUsageDescriptions,
   checkVersionsAndSigning,
+  checkWechatBinding,
 } from './prebuild/checks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,6 +117,27 @@ function backupRuleFiles() {
         files[f.replace(/\.xml$/, '')] = readFileSync(join(xmlDir, f), 'utf8');
   }
   return files;
+}
+
+/** Every file under `dir` whose name ends with `ext`, as name → text. */
+function sourcesIn(dir, ext) {
+  const files = {};
+  if (!existsSync(dir)) return files;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true }))
+    if (entry.isFile() && entry.name.endsWith(ext))
+      files[entry.name] = readFileSync(join(entry.parentPath ?? entry.path, entry.name), 'utf8');
+  return files;
+}
+
+/** What the WeChat binding ships (its Kotlin, Gradle and CocoaPods files) and what it generated. */
+function wechatBindingFiles() {
+  const binding = dirname(requireFromApp.resolve('expo-native-wechat/package.json'));
+  return {
+    entrySources: sourcesIn(join(android, 'app', 'src', 'main', 'java'), 'EntryActivity.java'),
+    moduleSources: sourcesIn(join(binding, 'android', 'src'), '.kt'),
+    gradle: readFileSync(join(binding, 'android', 'build.gradle'), 'utf8'),
+    podspec: Object.values(sourcesIn(join(binding, 'ios'), '.podspec')).join('\n'),
+  };
 }
 
 const readPlist = (file) => plist.parse(readFileSync(file, 'utf8'));
@@ -210,6 +232,7 @@ const faults = [
   }),
   ...checkEasProfiles(JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))),
   ...checkBackupRules(appManifest, backupRuleFiles()),
+  ...checkWechatBinding({ appManifest, ...wechatBindingFiles() }),
 ];
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

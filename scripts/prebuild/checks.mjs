@@ -359,3 +359,41 @@ export function checkBackupRules(appManifest, ruleFiles) {
   }
   return faults;
 }
+
+/**
+ * WeChat's answer (with the authorization code) must stay inside the app: every generated entry
+ * activity that re-broadcasts it names the app's package, the binding's receiver is registered
+ * not exported, it survives a broadcast without extras, no entry activity is declared that the
+ * app does not use, and the native SDKs are pinned to exact versions.
+ * `entrySources`: file name → Java text of the generated `wxapi` activities; `moduleSources`:
+ * the binding's Kotlin texts; `gradle`/`podspec`: the binding's build files.
+ */
+export function checkWechatBinding({ appManifest, entrySources, moduleSources, gradle, podspec }) {
+  const faults = [];
+  const activities = appManifest.manifest.application?.[0]?.activity ?? [];
+  const entries = activities.map((a) => a.$['android:name']).filter((n) => /\.wxapi\./.test(n));
+  if (!entries.some((n) => n.endsWith('.wxapi.WXEntryActivity')))
+    faults.push('no WeChat entry activity is declared');
+  for (const name of entries.filter((n) => !n.endsWith('.wxapi.WXEntryActivity')))
+    faults.push(`${name} is declared although the app does not use it`);
+  for (const [file, source] of Object.entries(entrySources)) {
+    if (/sendBroadcast\s*\(/.test(source) && !/\.setPackage\s*\(/.test(source))
+      faults.push(`${file} broadcasts WeChat's answer without naming the app's package`);
+  }
+  const module = Object.values(moduleSources).join('\n');
+  for (const call of module.match(/(?:[\w?]+\.)*registerReceiver\s*\([\s\S]*?\n\s*\)/g) ?? []) {
+    if (!/RECEIVER_NOT_EXPORTED/.test(call))
+      faults.push('the WeChat receiver is registered without RECEIVER_NOT_EXPORTED');
+    if (!/ContextCompat\.registerReceiver/.test(call))
+      faults.push('the WeChat receiver is registered with a call that needs API 26 or later');
+  }
+  if (/\bextras!!/.test(module))
+    faults.push('a broadcast without extras crashes the WeChat receiver');
+  const androidSdk = /wechat-sdk-android:([^'"\s]+)/.exec(gradle)?.[1];
+  if (androidSdk === undefined || !/^\d+(\.\d+)+$/.test(androidSdk))
+    faults.push(`the Android WeChat SDK is not pinned (${androidSdk ?? 'missing'})`);
+  const iosSdk = /dependency\s+["']WechatOpenSDK["']\s*(?:,\s*["']([^"']+)["'])?/.exec(podspec);
+  if (iosSdk === null || iosSdk[1] === undefined || !/^\d+(\.\d+)+$/.test(iosSdk[1]))
+    faults.push(`the iOS WeChat SDK is not pinned (${iosSdk?.[1] ?? 'no version'})`);
+  return faults;
+}

@@ -12,6 +12,7 @@ import {
   checkStatusBar,
   checkUsageDescriptions,
   checkVersionsAndSigning,
+  checkWechatBinding,
 } from './checks.mjs';
 
 const perm = (name, extra = {}) => ({ $: { 'android:name': name, ...extra } });
@@ -510,5 +511,62 @@ describe('backup rules', () => {
   ];
   for (const [name, manifestOf, files, count] of cases) {
     test(name, () => assert.equal(checkBackupRules(manifestOf, files).length, count));
+  }
+});
+
+describe('the WeChat binding keeps the answer inside the app', () => {
+  const activity = (name) => ({ $: { 'android:name': name, 'android:exported': 'true' } });
+  const appWith = (...names) => ({
+    manifest: { application: [{ activity: names.map(activity) }] },
+  });
+  const entry = (named) =>
+    `Intent out = new Intent();\nout.setAction("x.REDIRECT");\n${named ? 'out.setPackage(getPackageName());\n' : ''}sendBroadcast(out);`;
+  const receiver = {
+    good: `ContextCompat.registerReceiver(
+      reactContext,
+      redirectReceiver,
+      IntentFilter(ACTION),
+      ContextCompat.RECEIVER_NOT_EXPORTED
+    )
+    val forwarded = intent.getParcelableExtra<Intent>("intent") ?: return`,
+    exported: `appContext.reactContext?.registerReceiver(object : BroadcastReceiver() {
+      override fun onReceive(context: Context, intent: Intent) {
+        handleIntent(intent.extras!!["intent"] as Intent?)
+      }
+    }, IntentFilter(ACTION), Context.RECEIVER_EXPORTED
+    )`,
+  };
+  const good = {
+    appManifest: appWith('.MainActivity', '.wxapi.WXEntryActivity'),
+    entrySources: { 'WXEntryActivity.java': entry(true) },
+    moduleSources: { 'Module.kt': receiver.good },
+    gradle: "api 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.34'",
+    podspec: 's.dependency "WechatOpenSDK", "2.0.4"',
+  };
+  for (const [name, change, count] of [
+    ['the sound binding passes', {}, 0],
+    // As the binding shipped: an implicit broadcast, an exported receiver, unpinned SDKs.
+    [
+      'the answer re-broadcast without a package',
+      { entrySources: { 'WXEntryActivity.java': entry(false) } },
+      1,
+    ],
+    // Exported, API 26+ call, and a crash on a broadcast without extras.
+    ['the receiver as shipped', { moduleSources: { 'Module.kt': receiver.exported } }, 3],
+    [
+      'a pay entry activity the app never uses',
+      { appManifest: appWith('.wxapi.WXEntryActivity', '.wxapi.WXPayEntryActivity') },
+      1,
+    ],
+    ['no entry activity at all', { appManifest: appWith('.MainActivity') }, 1],
+    [
+      'the Android SDK at its newest',
+      { gradle: "api 'com.tencent.mm.opensdk:wechat-sdk-android:+'" },
+      1,
+    ],
+    ['the iOS SDK without a version', { podspec: 's.dependency "WechatOpenSDK"' }, 1],
+    ['the iOS SDK at a range', { podspec: "s.dependency 'WechatOpenSDK', '~> 2.0'" }, 1],
+  ]) {
+    test(name, () => assert.equal(checkWechatBinding({ ...good, ...change }).length, count));
   }
 });
