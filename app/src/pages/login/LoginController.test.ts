@@ -562,3 +562,20 @@ describe('taps on "微信登录" while a request is being made', () => {
     expect(callsOf('sendAuthRequest')).toHaveLength(2);
   });
 });
+
+test('two requests answered while the first code is being exchanged sign in once', async () => {
+  const login = deferred();
+  loginReply = () => login.promise;
+  const c = await tapped();
+  c.tapWechatLogin();
+  await settle();
+  const [first, second] = sentStates();
+  emitAuth({ state: first, code: 'CODE-1' });
+  await settle();
+  emitAuth({ state: second, code: 'CODE-2' });
+  await settle();
+  login.resolve(envelope(0, 'tok-new'));
+  await settleRetries();
+  expect(loginRequests()).toBe(1);
+  expect(AccountManager.getInstance().token.value).toBe('tok-new');
+});

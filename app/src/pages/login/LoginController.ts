@@ -173,6 +173,9 @@ export class LoginController extends Controller {
     // A refused or cancelled authorization brings no code and is ignored without a word.
     const code = response.code;
     if (code === null || code === '') return;
+    // One code is exchanged at a time: the answers to the other requests of this screen (a tap
+    // after WeChat was closed) can no longer start a second sign-in.
+    this.outstanding.clear();
 
     WidgetUtil.showLoadingDialog('正在登录...', false);
     let reply: BaseResponse<string>;
