@@ -308,16 +308,24 @@ flows.test('an error object shows its msg as the answer', { signedIn: true }, as
 });
 
 flows.test(
-  'a body cut mid-way keeps what came, and the user can send again',
+  'a connection cut mid-answer is followed again: the whole answer, as stored; the user can send again',
   { signedIn: true },
   async (flow) => {
     const { page, step } = flow;
     await step('open the chat', () => openChat(flow));
-    await step('the cut answer keeps what came', async () => {
+    await step('the cut answer is followed to its end', async () => {
       await testControl.fault({ kind: 'cutStream', afterEvents: 5 });
-      const partial = await askAndWait(page, '被截断的问题');
-      assert.ok(partial.length > 0 && partial !== FAILED_TEXT, partial);
-      assert.equal((await lastStream())?.clientGone, true);
+      await ask(page, '被截断的问题');
+      await until('the service to finish the answer', async () => {
+        const last = await lastStream();
+        return last?.status === 'finished' && last.clientGone === true;
+      });
+      const [stored] = await history(page);
+      await until(
+        'the whole answer',
+        async () => flat(await lastBubble(page)) === flat(stored?.contentAi ?? '-'),
+      );
+      await answerEnded(page);
       await shot(page, 'chat-cut');
     });
     await step('the next question gets a whole answer', async () => {

@@ -202,6 +202,12 @@ describe('conversations', () => {
     assert.deepEqual(await list({ page: '3', size: '2' }), []);
   });
 
+  test('a title taken from a question leaves out control and direction characters', async () => {
+    const c = await create();
+    await ask('\u202e读书\u0007笔记\u2066', c.id);
+    assert.equal((await list())[0]?.title, '读书笔记');
+  });
+
   test('a title is cut by characters, never through an emoji', async () => {
     const c = await create();
     await ask('😀'.repeat(25), c.id);
@@ -217,6 +223,14 @@ describe('conversations', () => {
     ['only spaces', '   ', 1004, null],
     ['31 units', '字'.repeat(31), 1004, null],
     ['16 emoji (32 units)', '😀'.repeat(16), 1004, null],
+    ['a NUL inside', '读书\u0000笔记', 1004, null],
+    ['a bell inside', '读书\u0007笔记', 1004, null],
+    ['a C1 control', '读书\u0085笔记', 1004, null],
+    ['a right-to-left override', '\u202egpj.exe', 1004, null],
+    ['a direction isolate', '读书\u2066笔记', 1004, null],
+    ['only a zero-width space', '\u200b', 1004, null],
+    ['only joiners and fillers', '\u200d\u3164\ufeff', 1004, null],
+    ['a zero-width joiner inside an emoji', '👨\u200d👩', 0, '👨\u200d👩'],
   ];
   for (const [name, title, code, stored] of renames) {
     test(`rename: ${name}`, async () => {

@@ -139,8 +139,20 @@ describe('per-user rate limits', () => {
     ).code;
   };
 
+  // A search reads every stored exchange of the user: it counts as a history read.
+  const search = async (token: string, remoteAddress: string) =>
+    envelope(
+      await h.inject({
+        method: 'GET',
+        url: signedUrl('/ailj/v1/conv/search', { keyword: '周末' }),
+        headers: { authorization: token },
+        remoteAddress,
+      }),
+    ).code;
+
   const routes: [string, typeof read, number][] = [
     ['history reads', read, 3],
+    ['searches', search, 3],
     ['uploads', upload, 2],
   ];
   for (const [name, call, limit] of routes) {

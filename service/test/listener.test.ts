@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { getEventListeners, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,7 +10,7 @@ import { readBlocks } from '../../app/src/utils/StreamReader';
 import type { RunningService } from '../src/app';
 import { buildApp, startService } from '../src/app';
 import { Store } from '../src/db/Store';
-import { KEEP_ALIVE } from '../src/routes/StreamLine';
+import { KEEP_ALIVE, StreamLine } from '../src/routes/StreamLine';
 import type { StreamRecord } from '../src/ServiceState';
 import { readBlock, signInOver } from './helpers';
 import { GatedWriter, openStream } from './liveStreams';
@@ -221,4 +222,47 @@ test('answers left "streaming" by a crash are ended when the service starts', as
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('writes to a reader that does not keep up', () => {
+  /** A response whose socket takes every write and hands none of them on. */
+  const stalled = () => {
+    const pending: (() => void)[] = [];
+    const res = {
+      destroyed: false,
+      writableEnded: false,
+      writeHead: () => res,
+      flushHeaders: () => undefined,
+      write: (_chunk: string, done?: () => void) => {
+        if (done) pending.push(done);
+        return false;
+      },
+      end: () => undefined,
+    };
+    return { res: res as unknown as ServerResponse, pending };
+  };
+
+  test('a thousand waiting pieces hold one listener on the stop signal, and a stop frees them all', async () => {
+    const stop = new AbortController();
+    const { res, pending } = stalled();
+    const line = new StreamLine(res, 0, stop.signal);
+    line.open({});
+    const waits = Array.from({ length: 1000 }, (_, i) => line.send(`data: {"text":"${i}"}\n\n`));
+    assert.equal(pending.length, 1000);
+    assert.ok(getEventListeners(stop.signal, 'abort').length <= 1);
+    stop.abort();
+    await Promise.all(waits);
+    assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+  });
+
+  test('a piece handed on stops waiting and leaves no listener behind', async () => {
+    const stop = new AbortController();
+    const { res, pending } = stalled();
+    const line = new StreamLine(res, 0, stop.signal);
+    line.open({});
+    const wait = line.send('data: {}\n\n');
+    for (const done of pending) done();
+    await wait;
+    assert.equal(getEventListeners(stop.signal, 'abort').length, 0);
+  });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { Agent, request } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import type { RunningService } from '../src/app';
@@ -356,6 +357,68 @@ describe('a refused upload on a keep-alive connection', { timeout: 20_000 }, () 
       assert.equal(JSON.parse(next.body).code, 0);
       assert.ok(next.reused, 'on the same connection');
       agent.destroy();
+    });
+  }
+});
+
+describe('an upload whose account goes while its file is on the way', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  const signedIn = async (
+    token: string,
+    method: 'POST' | 'DELETE',
+    path: string,
+    q: Record<string, string>,
+  ) =>
+    envelope(
+      await h.inject({ method, url: signedUrl(path, q), headers: { authorization: token } }),
+    );
+  const goes: [string, (token: string) => Promise<unknown>][] = [
+    [
+      'the account is deleted',
+      async (token) => {
+        const me = envelope(
+          await h.inject({
+            method: 'GET',
+            url: '/ailj/v1/user/',
+            headers: { authorization: token },
+          }),
+        ).data as { username: string };
+        return signedIn(token, 'DELETE', '/ailj/v1/user/', { username: me.username });
+      },
+    ],
+    [
+      'the user signs out',
+      (token) => signedIn(token, 'POST', '/ailj/v1/user/logout', { all: '0' }),
+    ],
+  ];
+  for (const [name, leave] of goes) {
+    test(`${name}: the file is not stored and the answer says the sign-in is gone`, async () => {
+      await h.inject({ method: 'POST', url: '/__test__/reset' });
+      const token = await h.login('o_leaving');
+      const m = multipart([{ filename: 'a.png', bytes: PNG_1PX }]);
+      const body = new PassThrough();
+      const res = h.inject({
+        method: 'POST',
+        url: signedUrl('/ailj/v1/oss/file', { type: 'image' }),
+        headers: { ...m.headers, authorization: token, 'transfer-encoding': 'chunked' },
+        payload: body,
+      });
+      body.write(m.payload.subarray(0, 40));
+      // The request is past its checks and reading the file.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.equal(((await leave(token)) as { code: number }).code, 0);
+      body.end(m.payload.subarray(40));
+      const answer = envelope(await res);
+      assert.equal(answer.code, 1003, answer.msg);
+      const stored = h.service.state.store as unknown as {
+        db: { prepare(sql: string): { get(): { n: number } } };
+      };
+      assert.equal(stored.db.prepare('SELECT COUNT(*) AS n FROM uploads').get().n, 0);
     });
   }
 });

@@ -735,6 +735,17 @@ describe('answers from a scripted OpenAI-compatible upstream', () => {
       log: /writer failed: status 401 \(invalid_api_key: Incorrect API key provided: \*\*\*\.\)/,
     },
     {
+      name: 'repeats the key where its message is cut for the log (401)',
+      script: (call) =>
+        call.reply(401, {
+          error: { message: `${'x'.repeat(270)} key ${API_KEY}`, code: 'invalid_api_key' },
+        }),
+      app: { text: '', errors: ['AI 服务配置有误，请联系客服'], end: 'done' },
+      kept: null,
+      log: /writer failed: status 401 \(invalid_api_key: x+ key \*\*\*\)/,
+      after: () => assert.ok(!logs.join('').includes(API_KEY.slice(0, 8)), 'no piece of the key'),
+    },
+    {
       name: 'answers 429 with Retry-After: 2, then the answer',
       script: (call) => {
         if (upstream.calls.length === 1)

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
+import { createElement } from 'react';
 
 import { lazyScreen } from '../navigation/lazyScreen';
+import { LoadingFrame } from '../navigation/LoadingFrame';
 import type { RouteName } from '../navigation/types';
 import { HomeIndex } from '../pages/home/HomeIndex';
 import { LoginIndex } from '../pages/login/LoginIndex';
@@ -10,6 +12,7 @@ import { MineIndex } from '../pages/mine/MineIndex';
 // The chat and its markdown renderer are off the first screen: fetched when first opened.
 const QuestionIndex = lazyScreen(
   async () => (await import('../pages/answerScreens')).QuestionIndex,
+  () => createElement(LoadingFrame, { title: 'AI澜笺', background: '#F4F6F9' }),
 );
 
 export type { RouteName } from '../navigation/types';

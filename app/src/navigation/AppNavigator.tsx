@@ -3,9 +3,11 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 
 import { RoutesPath } from '../config/RoutesPath';
 import { Theme } from '../config/Theme';
+import type { HomeHotModel } from '../model/HomeHotModel';
 import { SplashPage } from '../pages/splash/SplashPage';
 import { ScreenErrorBoundary } from '../widget/ScreenErrorBoundary';
 import { lazyScreen } from './lazyScreen';
+import { LoadingFrame } from './LoadingFrame';
 import { navigationRef, notifyRouteChange, onNavigatorReady } from './Nav';
 import { createStackNavigator } from './stack';
 import type { RootStackParamList } from './types';
@@ -13,7 +15,12 @@ import type { RootStackParamList } from './types';
 const Stack = createStackNavigator<RootStackParamList>();
 
 // Screens off the first path: loaded when first opened.
-const HomeDetail = lazyScreen(async () => (await import('../pages/answerScreens')).HomeDetail);
+const HomeDetail = lazyScreen(
+  async () => (await import('../pages/answerScreens')).HomeDetail,
+  (props: { route: { params: { record: HomeHotModel } } }) => (
+    <LoadingFrame title={props.route.params.record.funcList[0]?.name ?? ''} background="#F3F6F4" />
+  ),
+);
 const UserProfilePage = lazyScreen(
   async () => (await import('../pages/mine/UserProfilePage')).UserProfilePage,
 );

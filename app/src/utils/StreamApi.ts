@@ -55,11 +55,19 @@ export interface StreamDeps {
 }
 
 export interface StreamRequest {
-  /** CHAT_STREAM_PATH or WRITING_STREAM_PATH. */
+  /** CHAT_STREAM_PATH, WRITING_STREAM_PATH or RESUME_STREAM_PATH. */
   path: string;
   /** Form fields in the order they are sent; "sign" is added behind them. Not modified. */
   form: Record<string, string>;
+  /**
+   * A GET whose query parameters are signed, in place of the form: the resume of an answer,
+   * whose body continues one already begun (a first text of exactly "\n" is kept).
+   */
+  query?: Record<string, string>;
 }
+
+/** Streams an answer again from an offset: what is stored from there, then the rest live. */
+export const RESUME_STREAM_PATH = 'ailj/v1/conv/stream/resume';
 
 export interface StreamBlockSummary {
   /** 1 for the first block. */
@@ -71,6 +79,8 @@ export interface StreamBlockSummary {
 }
 
 export interface StreamHandlers {
+  /** The response head arrived with this status (a 404: the service has no such route). */
+  onHead?(status: number): void;
   /**
    * The first block that brings an event or an error object arrived (before its other
    * handlers): the waiting indication ends. Keep-alive blocks before it leave it running.
@@ -130,6 +140,14 @@ function formComponent(s: string): string {
   return encodeURIComponent(wellFormed(s))
     .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
+}
+
+/** Query parameters in map order with "sign" over them last, as the ordinary requests send them. */
+function signedQuery(query: Record<string, string>, key: string): string {
+  const parts = Object.keys(query).map(
+    (k) => `${encodeURIComponent(k)}=${encodeURIComponent(query[k] as string)}`,
+  );
+  return [...parts, `sign=${sign(query, key)}`].join('&');
 }
 
 /** The form as an application/x-www-form-urlencoded body, in map order. */
@@ -199,10 +217,13 @@ export function startStream(
 
   // What the reader found in the current block, handed on once the block is read.
   const found: StreamItem[] = [];
-  const reader = new StreamReader({
-    onEvent: (e) => found.push({ kind: 'event', ...e }),
-    onErrorObject: (e) => found.push({ kind: 'error', ...e }),
-  });
+  const reader = new StreamReader(
+    {
+      onEvent: (e) => found.push({ kind: 'event', ...e }),
+      onErrorObject: (e) => found.push({ kind: 'error', ...e }),
+    },
+    { dropEarlyWrap: request.query === undefined },
+  );
   let started = false;
   let session: number | undefined;
   /** The first block with content ends the waiting; false when a handler ended the request. */
@@ -235,20 +256,34 @@ export function startStream(
   };
 
   const run = async () => {
-    const form = encryptionParam({ ...request.form }, deps.signKey);
+    const query = request.query;
+    const form = query === undefined ? encryptionParam({ ...request.form }, deps.signKey) : {};
     session = deps.getSession?.();
     const token = deps.getToken();
     const udid = await deps.getUdid();
     if (finished) return;
-    const init = {
-      method: 'POST',
-      headers: streamHeaders(token, udid),
-      body: encodeFormBody(form),
-      signal: abort.signal,
-    };
+    const init =
+      query === undefined
+        ? {
+            method: 'POST',
+            headers: streamHeaders(token, udid),
+            body: encodeFormBody(form),
+            signal: abort.signal,
+          }
+        : {
+            method: 'GET',
+            headers: streamHeaders(token, udid).filter(([k]) => k !== 'content-type'),
+            signal: abort.signal,
+          };
+    const url =
+      query === undefined
+        ? `${deps.apiOrigin}/${request.path}`
+        : `${deps.apiOrigin}/${request.path}?${signedQuery(query, deps.signKey)}`;
     const fetchFn = deps.fetch;
     armTimer(STREAM_HEAD_LIMIT_MS);
-    const response = await fetchFn(`${deps.apiOrigin}/${request.path}`, init);
+    const response = await fetchFn(url, init);
+    if (finished) return;
+    handlers.onHead?.(response.status);
     if (finished) return;
     armTimer(STREAM_IDLE_LIMIT_MS);
     if (response.body) {

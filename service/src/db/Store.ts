@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { withoutControls } from '../http/text';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
@@ -167,9 +168,14 @@ const ANSWER_SQL = `m.content_ai || COALESCE((SELECT group_concat(p.text, '' ORD
 const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.content_human,
   ${ANSWER_SQL}, m.status, m.reasoning, m.reasoning_ms, m.created_at, m.updated_at`;
 
-/** A question as a title: one line, its first TITLE_CHARS characters (never half a pair). */
+/**
+ * A question as a title: one line, its first TITLE_CHARS characters (never half a pair), without
+ * the control and direction characters a renamed title may not hold either.
+ */
 export function titleOf(question: string): string {
-  return Array.from(question.replace(/\s+/g, ' ').trim()).slice(0, TITLE_CHARS).join('');
+  return Array.from(withoutControls(question.replace(/\s+/g, ' ')).trim())
+    .slice(0, TITLE_CHARS)
+    .join('');
 }
 
 /** `text` for a LIKE pattern matching it anywhere, with `\\` as the escape character. */

@@ -41,6 +41,11 @@ export const EVENT_STREAM = 'text/event-stream; charset=utf-8';
 export class StreamLine {
   private timer: NodeJS.Timeout | undefined;
   private ended = false;
+  /** The writes still waiting for their socket. */
+  private readonly waiting = new Set<() => void>();
+  private readonly release = (): void => {
+    for (const done of [...this.waiting]) done();
+  };
 
   constructor(
     private readonly res: ServerResponse,
@@ -70,14 +75,23 @@ export class StreamLine {
     if (!this.writable) return Promise.resolve();
     this.arm();
     return new Promise((resolve) => {
+      let settled = false;
       const done = () => {
-        this.signal.removeEventListener('abort', done);
+        if (settled) return;
+        settled = true;
+        this.waiting.delete(done);
+        if (this.waiting.size === 0) this.signal.removeEventListener('abort', this.release);
         resolve();
       };
       this.res.write(chunk, done);
       // Once stopped, the last words are queued before the end and nothing waits for them.
-      if (this.signal.aborted) done();
-      else this.signal.addEventListener('abort', done, { once: true });
+      if (this.signal.aborted || settled) return done();
+      // One listener for every waiting write: a reader that lags far behind would otherwise
+      // pile a listener per piece onto the signal.
+      if (this.waiting.size === 0)
+        this.signal.addEventListener('abort', this.release, { once: true });
+      this.waiting.add(done);
+      return undefined;
     });
   }
 

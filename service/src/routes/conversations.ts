@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ConversationRow, SearchHit } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
-import { intField, paramFail, sendFail } from '../http/common';
+import { intField, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
+import { BIDI_CONTROL, hasControl, onlyInvisible } from '../http/text';
 import type { ServiceState } from '../ServiceState';
 
 export const TITLE_MAX = 30;
@@ -111,6 +112,11 @@ export function conversationRoutes(app: FastifyInstance, state: ServiceState): v
     const title = (q.title ?? '').replace(/\s+/g, ' ').trim();
     if (title === '') return paramFail(reply, '标题不能为空');
     if (title.length > TITLE_MAX) return paramFail(reply, `标题不能超过${TITLE_MAX}个字符`);
+    // The list shows titles as they are: a control character or a direction override would
+    // garble or disguise them, and a title of invisible characters only looks empty.
+    if (hasControl(title)) return paramFail(reply, '标题不能包含控制字符');
+    if (BIDI_CONTROL.test(title)) return paramFail(reply, '标题不能包含改变文字方向的字符');
+    if (onlyInvisible(title)) return paramFail(reply, '标题不能只由不可见字符组成');
     const user = userOf(request);
     const c = conversationOf(state, reply, user.id, q.conversationId);
     if (!('user_id' in c)) return c;
@@ -141,6 +147,16 @@ export function conversationRoutes(app: FastifyInstance, state: ServiceState): v
     const p = paging(q);
     if (typeof p === 'string') return paramFail(reply, p);
     const user = userOf(request);
+    // A search reads every stored exchange of the user, so it is bounded as history reads are
+    // (in a bucket of its own: searching does not use up the chat's reads).
+    const refused = await overLimit(
+      state,
+      reply,
+      'search',
+      `user:${user.id}`,
+      state.config.historyPerMinute,
+    );
+    if (refused) return reply;
     return ok(
       state.store.searchMessages(user.id, keyword, p.offset, p.size).map((h) => hit(h, keyword)),
     );

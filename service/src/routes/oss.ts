@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { requireUser, userOf } from '../http/auth';
+import { requireUser, sha256, userOf } from '../http/auth';
 import { originOf, OVER_LIMIT_PAUSE_MS, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, fail, ok } from '../http/envelope';
 import type { ServiceState } from '../ServiceState';
@@ -115,6 +115,12 @@ async function readAtMost(stream: AsyncIterable<Buffer>, max: number): Promise<B
   return Buffer.concat(chunks, size);
 }
 
+/** Whether the request's token still signs in `userId` (not revoked, expired or deleted since). */
+function stillSignedIn(state: ServiceState, request: FastifyRequest, userId: number): boolean {
+  const row = state.store.findToken(sha256(String(request.headers.authorization ?? '').trim()));
+  return row !== undefined && row.user_id === userId && row.expires_at > state.now();
+}
+
 export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
   const uploading = new Set<number>();
   app.post(
@@ -181,6 +187,10 @@ export function ossRoutes(app: FastifyInstance, state: ServiceState): void {
       const type = sniffImage(bytes);
       if (type === undefined)
         return sendFail(reply, Code.badFile, '仅支持 PNG、JPEG、GIF、WebP 格式的图片');
+      // The file took its time: the account may have been deleted, or this sign-in ended,
+      // meanwhile. Its bytes are stored only for a sign-in that still holds.
+      if (!stillSignedIn(state, request, user.id))
+        return sendFail(reply, Code.tokenInvalid, '登录已失效，请重新登录');
       // Another upload of the user's may have been stored meanwhile.
       if (state.store.uploadBytes(user.id) + bytes.length > state.config.uploadQuotaBytes)
         return sendFail(reply, Code.badFile, QUOTA_FULL);

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/Store';
 import { issueToken, requireUser, sha256, userOf } from '../http/auth';
 import { paramFail, sendFail } from '../http/common';
 import { Code, Msg, ok } from '../http/envelope';
-import { wellFormed } from '../http/text';
+import { BIDI_CONTROL, hasControl, onlyInvisible, wellFormed } from '../http/text';
 import type { ServiceState } from '../ServiceState';
 import { dropReplacedUploads } from './oss';
 
@@ -48,32 +48,13 @@ export function toUserInfo(u: UserRow) {
 
 const PUT_KEYS = new Set(['nickname', 'avatarUrl', 'sex']);
 
-/** C0 and C1 control characters and DEL: nothing a name or an address is written with. */
-export function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c <= 0x1f || (c >= 0x7f && c <= 0x9f)) return true;
-  }
-  return false;
-}
-
-/** Characters that turn the direction of the text after them (embeddings, overrides, isolates). */
-const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
-
-/** Characters that show nothing (zero-width, joiners, fillers): a name of these only looks empty. */
-const INVISIBLE = new Set([
-  0x00ad, 0x034f, 0x115f, 0x1160, 0x180e, 0x200b, 0x200c, 0x200d, 0x200e, 0x200f, 0x2060, 0x2061,
-  0x2062, 0x2063, 0x2064, 0x3164, 0xfeff, 0xffa0,
-]);
-
 /** Why a nickname (already trimmed) is refused, or null when it is sound. */
 export function nicknameProblem(nickname: string): string | null {
   if (nickname.length < 1) return '请输入新的昵称';
   if (nickname.length > 10) return '昵称长度不能超过10个字符';
   if (hasControl(nickname)) return '昵称不能包含控制字符';
   if (BIDI_CONTROL.test(nickname)) return '昵称不能包含改变文字方向的字符';
-  if ([...nickname].every((c) => INVISIBLE.has(c.codePointAt(0) ?? 0)))
-    return '昵称不能只由不可见字符组成';
+  if (onlyInvisible(nickname)) return '昵称不能只由不可见字符组成';
   return null;
 }
 

@@ -120,9 +120,9 @@ function providerSaid(value: unknown, apiKey: string): string | undefined {
     found = [...parts, message].filter((p) => p !== '').join(': ');
   }
   if (typeof found !== 'string' || found.trim() === '') return undefined;
-  let line = found.replace(/\s+/g, ' ').trim().slice(0, 300);
-  if (apiKey !== '') line = line.split(apiKey).join('***');
-  return line;
+  // The key goes before the line is cut: cut first, a key across the cut would keep its head.
+  const masked = apiKey === '' ? found : found.split(apiKey).join('***');
+  return masked.replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
 /** The user's message for an error status, by whether trying again can help. */

@@ -1077,3 +1077,135 @@ describe('history pages', () => {
     expect(view(c)[1]).toEqual([1, '问5', 5, false]);
   });
 });
+
+describe('following an answer the service writes on', () => {
+  const idFirst = (k: ReturnType<typeof lastCall>, id: number) => told(k, { id });
+  /** The resume requests made so far: their exchange and offset. */
+  const resumes = () =>
+    calls
+      .filter((k) => k.url.includes('/ailj/v1/conv/stream/resume'))
+      .map((k) => {
+        const q = new URLSearchParams(k.url.split('?')[1]);
+        return [
+          k.method,
+          q.get('msgId'),
+          q.get('from'),
+          /^[0-9a-f]{32}$/.test(q.get('sign') ?? ''),
+        ];
+      });
+
+  async function cutMidAnswer(c: QuestionController) {
+    const call = await ask(c, '长问题');
+    idFirst(call, 40);
+    pieces(call, 40, '前半');
+    await settle();
+    call.fail();
+    await settle();
+  }
+
+  test('a dropped connection is followed again from the length shown, after 1 s; the answer grows in place to its end', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: undefined });
+    expect(c.canSend.value).toBe(false);
+    expect(resumes()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(resumes()).toEqual([['GET', '40', '2', true]]);
+    const back = lastCall();
+    back.respond();
+    idFirst(back, 40);
+    pieces(back, 40, '后半');
+    told(back, { end: 'finished' });
+    back.end();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '前半后半', end: 'finished' });
+    expect(c.canSend.value).toBe(true);
+  });
+
+  test('attempts that fail wait 1, 2, 4, 8, 16 s and the rest of a minute, then the answer says it was cut', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 29000]) {
+      const before = resumes().length;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(resumes()).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(resumes()).toHaveLength(before + 1);
+      lastCall().fail(new Error('offline'));
+      await settle();
+    }
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'interrupted' });
+    expect(c.canSend.value).toBe(true);
+    // Back in front (or back online), the answer cut here is followed once more.
+    c.appStateChanged('active');
+    await settle();
+    expect(resumes()).toHaveLength(7);
+    expect(lastAnswer(c)?.end).toBeUndefined();
+  });
+
+  test('back in front while an attempt waits: it is made at once', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    c.appStateChanged('background');
+    c.appStateChanged('active');
+    await settle();
+    expect(resumes()).toHaveLength(1);
+  });
+
+  test('a service without the route (404): the answer stays cut, as before, and no more attempts', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    await jest.advanceTimersByTimeAsync(1000);
+    lastCall().respond(404);
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'interrupted' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(1);
+  });
+
+  test('stop while an attempt waits: the service is told, nothing more is asked', async () => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    c.stopAnswer();
+    await settle();
+    expect(sentTo('/v1/conv/stream/stop').map((k) => queryOf(k).msgId)).toEqual(['40']);
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'stopped' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(0);
+  });
+
+  test('an answer from a service that sends no id first is not followed: cut is cut', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    pieces(call, 41, '半');
+    await settle();
+    call.fail();
+    await settle();
+    expect(lastAnswer(c)?.end).toBe('interrupted');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(0);
+  });
+
+  test('opened while the newest answer is still being written: it is followed from what is stored', async () => {
+    const c = await loaded({
+      '/v1/conv/msg/list': {
+        code: 0,
+        data: [
+          ...HISTORY.data,
+          { id: 13, contentHuman: '问三', contentAi: '写到这', end: 'streaming' },
+        ],
+      },
+    });
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '写到这', end: undefined });
+    expect(resumes()).toEqual([['GET', '13', '3', true]]);
+    expect(c.canSend.value).toBe(false);
+    const k = lastCall();
+    k.respond();
+    pieces(k, 13, '里为止');
+    told(k, { end: 'finished' });
+    k.end();
+    await settle();
+    expect(lastAnswer(c)).toMatchObject({ content: '写到这里为止', end: 'finished' });
+  });
+});

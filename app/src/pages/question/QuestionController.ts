@@ -12,6 +12,7 @@ import {
   _getSign,
   CHAT_STREAM_PATH,
   encryptionParam,
+  RESUME_STREAM_PATH,
   startStream,
   type StreamDeps,
   type StreamHandle,
@@ -99,6 +100,12 @@ export const DELETE_PATH = '/v1/conv/msg/del';
 export const CLEAR_PATH = '/v1/conv/msg/clear';
 export { STOP_PATH } from '../../utils/StreamControl';
 
+/**
+ * Pauses before each new attempt to follow an answer whose connection dropped: a minute in all,
+ * then the answer says it was cut.
+ */
+export const FOLLOW_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 29000];
+
 const GREETING: MessageFields = {
   type: MessageType.greeting,
   content: '',
@@ -134,7 +141,9 @@ function storedAnswer(
   failed: boolean,
 ): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
   const state = failed ? 'failed' : (readAnswerState(record['end']) ?? 'finished');
-  const end: AnswerEnd = state === 'streaming' ? 'interrupted' : state;
+  // Still being written: shown growing once it is followed (`_followWritten`).
+  if (state === 'streaming') return { content: ai, end: undefined };
+  const end: AnswerEnd = state;
   return {
     content: ai === '' && end === 'failed' ? ANSWER_FAILED_TEXT : ai,
     end,
@@ -147,8 +156,8 @@ interface HistoryRecord {
   msgId: number;
   human: string;
   ai: string;
-  /** How its answer ended, as the service kept it. */
-  end: AnswerEnd;
+  /** How its answer ended, as the service kept it; undefined while the service writes it. */
+  end: AnswerEnd | undefined;
   /** Cut short: the answer says it is incomplete. */
   interrupted?: boolean;
   thought: Pick<MessageFields, 'reasoning' | 'reasoningMs'>;
@@ -414,6 +423,20 @@ export class QuestionController extends Controller {
     }
     this.update();
     callback?.();
+    this._followWritten();
+  }
+
+  /** The newest answer is still being written at the service: it is followed from what came. */
+  private _followWritten(): void {
+    const newest = this.messageList[this._lastAnswerIndex()];
+    if (!newest || newest.end !== undefined || newest.msgId === 0) return;
+    if (this.runningAnswers.has(newest.key) || this.current) return;
+    if (!this.resumeOffered) {
+      this._settle(newest.key, 'interrupted');
+      this.update();
+      return;
+    }
+    this._follow(newest.key, newest.msgId, 0);
   }
 
   private _loadFailed(): void {
@@ -497,7 +520,7 @@ export class QuestionController extends Controller {
         msgId: JsonConvert.convert(record['id'], 'int') ?? 0,
         human: JsonConvert.convert(record['contentHuman'], 'string') ?? '',
         ai: stored.content,
-        end: stored.end ?? 'finished',
+        end: stored.end,
         ...(stored.interrupted ? { interrupted: true } : null),
         thought,
       });
@@ -559,6 +582,8 @@ export class QuestionController extends Controller {
     let texts = 0;
     /** What the service's last event said of the end. */
     let told: AnswerEnd | undefined;
+    /** The first event was the exchange's id alone: the service ends every answer with its end. */
+    let idFirst: boolean | undefined;
     const thinking = new ThinkingClock();
     this.canSend.value = false;
     const handle = startStream(
@@ -579,6 +604,7 @@ export class QuestionController extends Controller {
           this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
         },
         onEvent: (e) => {
+          idFirst ??= e.id !== undefined && e.text === '' && e.end === undefined;
           const said = readAnswerState(e.end);
           if (said !== undefined && said !== 'streaming') told = said;
           if (e.text !== '') texts++;
@@ -615,6 +641,20 @@ export class QuestionController extends Controller {
           this.canSend.value = true;
           const shown = this._find(answerKey);
           const content = shown?.content ?? '';
+          // The connection went, not the answer: the service writes it on; follow it there.
+          if (
+            !answer.stoppedByUser &&
+            told === undefined &&
+            idFirst === true &&
+            reason !== 'aborted' &&
+            this.resumeOffered &&
+            answerKey !== undefined &&
+            (shown?.msgId ?? 0) !== 0 &&
+            !(shown?.interrupted ?? false)
+          ) {
+            this._retryFollow(answerKey, shown!.msgId, 0);
+            return;
+          }
           let end: AnswerEnd;
           if (answer.stoppedByUser || told === 'stopped') end = 'stopped';
           else if (texts === 0) end = 'failed';
@@ -663,6 +703,14 @@ export class QuestionController extends Controller {
    * answer when its stream is closed.
    */
   stopAnswer(): void {
+    const waiting = this.waitingFollow;
+    if (!this.current && waiting) {
+      this._cancelFollow();
+      stopAtService(this.http, waiting.msgId);
+      this._settle(waiting.answerKey, 'stopped');
+      this.update();
+      return;
+    }
     const answer = this.current;
     if (!answer) return;
     answer.stoppedByUser = true;
@@ -735,8 +783,153 @@ export class QuestionController extends Controller {
       });
   }
 
+  // ---- following an answer the service writes on ----
+
+  /**
+   * The service offers the resume route (until a 404 says it does not). Without it, a cut answer
+   * stays cut, as it always did.
+   */
+  private resumeOffered = true;
+  /** An answer waiting for its next attempt to be followed again. */
+  private waitingFollow:
+    | { answerKey: number; msgId: number; attempt: number; timer: ReturnType<typeof setTimeout> }
+    | undefined;
+  /** The newest answer, cut here after every attempt: followed again on return or reconnection. */
+  private cutHere: { answerKey: number; msgId: number } | undefined;
+
+  /** Follows the answer again after the attempt's pause (1 s, 2 s, 4 s… a minute in all). */
+  private _retryFollow(answerKey: number, msgId: number, attempt: number): void {
+    this._cancelFollow();
+    const delay = FOLLOW_BACKOFF_MS[attempt];
+    if (delay === undefined) {
+      this.cutHere = { answerKey, msgId };
+      this._settle(answerKey, 'interrupted');
+      this.update();
+      return;
+    }
+    this.canSend.value = false;
+    const timer = setTimeout(() => {
+      this.waitingFollow = undefined;
+      this._follow(answerKey, msgId, attempt + 1);
+    }, delay);
+    this.waitingFollow = { answerKey, msgId, attempt, timer };
+  }
+
+  private _cancelFollow(): void {
+    if (this.waitingFollow) clearTimeout(this.waitingFollow.timer);
+    this.waitingFollow = undefined;
+  }
+
+  /** Follows at once what waits or was cut here; false when there is nothing to follow. */
+  private _followNow(): boolean {
+    if (this.current) return false;
+    const target = this.waitingFollow ?? this.cutHere;
+    if (!target || !this.resumeOffered) return false;
+    const newest = this.messageList[this._lastAnswerIndex()];
+    if (newest?.key !== target.answerKey) return false;
+    this._cancelFollow();
+    this.cutHere = undefined;
+    this._patch(target.answerKey, (m) => ({ ...m, end: undefined, interrupted: undefined }));
+    this.update();
+    this._follow(target.answerKey, target.msgId, 0);
+    return true;
+  }
+
+  /** The network is back: what waits or was cut here is followed at once. */
+  networkBack(): void {
+    this._followNow();
+  }
+
+  /**
+   * Reads the answer `msgId` again from the length shown, into the item `answerKey`: the stored
+   * rest, then what the service writes live, then its end. A drop tries again (`attempt` counts
+   * the tries since the last one that brought something).
+   */
+  private _follow(answerKey: number, msgId: number, attempt: number): void {
+    const item = this._find(answerKey);
+    if (!item) return;
+    const from = item.content.length;
+    const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
+    let told: AnswerEnd | undefined;
+    let refused = false;
+    let missing = false;
+    let brought = false;
+    this.canSend.value = false;
+    const handle = startStream(
+      this.streamDeps,
+      {
+        path: RESUME_STREAM_PATH,
+        form: {},
+        query: { msgId: String(msgId), from: String(from) },
+      },
+      {
+        onHead: (status) => {
+          if (status === 404) {
+            missing = true;
+            handle.close();
+          }
+        },
+        onFirstBlock: () => this._patch(answerKey, (m) => ({ ...m, isLoading: false })),
+        onEvent: (e) => {
+          const said = readAnswerState(e.end);
+          if (said !== undefined && said !== 'streaming') told = said;
+          if (e.text !== '') brought = true;
+          this._patch(answerKey, (m) => ({ ...m, ...withPiece(m, e.text) }));
+        },
+        onErrorObject: () => {
+          refused = true;
+        },
+        onBlockRead: ({ events }) => {
+          if (events > 0) this.update();
+        },
+        onEnd: (reason) => {
+          this.running.delete(handle);
+          this.runningAnswers.delete(answerKey);
+          if (this.current?.handle === handle) this.current = undefined;
+          this.canSend.value = true;
+          if (answer.stoppedByUser) {
+            this._settle(answerKey, 'stopped');
+          } else if (told !== undefined) {
+            this._settle(answerKey, told);
+          } else if (missing || refused) {
+            // No such route, or no such exchange (any more): the answer stays as it came.
+            if (missing) this.resumeOffered = false;
+            this._settle(answerKey, 'interrupted');
+          } else if (reason === 'aborted') {
+            return;
+          } else {
+            this._retryFollow(answerKey, msgId, brought ? 0 : attempt);
+            return;
+          }
+          this.update();
+        },
+      },
+    );
+    answer.handle = handle;
+    this.running.add(handle);
+    this.current = answer as RunningAnswer & { handle: StreamHandle };
+    this.runningAnswers.add(answerKey);
+    this.streamClient = handle;
+  }
+
+  /** Ends the answer `key` as `end`, its text joined once. */
+  private _settle(key: number, end: AnswerEnd): void {
+    this._patch(key, (m) => ({
+      ...m,
+      isLoading: false,
+      content:
+        m.content === '' && end !== 'stopped'
+          ? ANSWER_FAILED_TEXT
+          : (m.pieces?.join() ?? m.content),
+      pieces: undefined,
+      end,
+      ...(end === 'interrupted' ? { interrupted: true } : null),
+    }));
+  }
+
   /** Ends every running answer; called when the screen goes away. */
   closeStream(): void {
+    this._cancelFollow();
     for (const h of [...this.running]) h.close();
     this.running.clear();
     this.streamClient?.close();
@@ -752,6 +945,8 @@ export class QuestionController extends Controller {
     this.onReloaded = onReloaded;
     if (state === 'active') {
       this.away = false;
+      // Back in front: an answer waiting to be followed again, or cut here, is followed now.
+      if (this._followNow()) return;
       if (this.reloadPending && !this.current) void this.reloadHistory(onReloaded);
       return;
     }

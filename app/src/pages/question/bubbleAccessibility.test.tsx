@@ -9,7 +9,7 @@ import { AccountManager } from '../../utils/AccountManager';
 import { type HttpAdapter } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { COPY_CODE_TEXT } from '../../widget/markdown/MarkdownView';
-import { ANSWER_DONE_TEXT, LINK_ACTION_PREFIX } from './bubbleAccessibility';
+import { ANSWER_DONE_TEXT, LINK_ACTION_PREFIX, READ_THINKING_TEXT } from './bubbleAccessibility';
 import { SELECT_TEXT } from './BubbleMenu';
 import { INTERRUPTED_TEXT } from './InterruptedNote';
 import { STOPPED_TEXT } from './QuestionController';
@@ -112,6 +112,18 @@ describe('a bubble for screen readers', () => {
 
     await act11y('bubble-1', '删除');
     expect(screen.getByTestId('delete-dialog')).toBeOnTheScreen();
+  });
+
+  test('an answer with thinking offers it to be read out; one without does not', async () => {
+    history = [
+      { id: 11, contentHuman: '怎么装 Python', contentAi: ANSWER, reasoning: '先想想平台。' },
+      { id: 12, contentHuman: '再问', contentAi: '好的' },
+    ];
+    await open();
+    expect(actionsOf('bubble-2')).toContain(READ_THINKING_TEXT);
+    expect(actionsOf('bubble-4')).not.toContain(READ_THINKING_TEXT);
+    await act11y('bubble-2', READ_THINKING_TEXT);
+    expect(announced).toContain('先想想平台。');
   });
 
   test('"重新生成" among the actions asks again', async () => {

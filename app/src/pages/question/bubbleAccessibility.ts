@@ -21,6 +21,8 @@ import { MessageType, STOPPED_TEXT } from './QuestionController';
 export const ANSWERING_TEXT = '正在回答';
 export const ANSWER_DONE_TEXT = '回答完成';
 export const LINK_ACTION_PREFIX = '打开链接：';
+/** The thinking above an answer is folded inside the bubble, out of a screen reader's reach. */
+export const READ_THINKING_TEXT = '朗读思考过程';
 
 interface Target {
   label: string;
@@ -42,7 +44,14 @@ export function useBubbleAccessibility(
     [isAnswer, ended, item.content],
   );
   if (Platform.OS === 'web') return {};
-  const targets: Target[] = [...menu.map((a) => ({ label: a.label, run: a.onPress })), ...inner];
+  const reasoning = isAnswer && ended ? (item.reasoning ?? '').trim() : '';
+  const targets: Target[] = [
+    ...menu.map((a) => ({ label: a.label, run: a.onPress })),
+    ...(reasoning !== ''
+      ? [{ label: READ_THINKING_TEXT, run: () => announcer.announceEvent(reasoning) }]
+      : []),
+    ...inner,
+  ];
   // While it streams an answer is named as such: its text changes with every piece, and reading
   // it here would copy the whole grown text each time (see `TextPieces`).
   const label = ended ? item.content : ANSWERING_TEXT;

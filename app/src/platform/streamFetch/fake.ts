@@ -36,7 +36,7 @@ export class FakeStreamCall {
     this.url = url;
     this.method = init.method;
     this.headers = init.headers.map(([k, v]) => [k, v]);
-    this.body = init.body;
+    this.body = init.body ?? '';
     this.signal = init.signal;
     this.head = new Promise<StreamResponse>((resolve, reject) => {
       this.resolveHead = resolve;

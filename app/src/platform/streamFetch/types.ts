@@ -14,7 +14,8 @@ export interface StreamRequestInit {
   method: string;
   /** Sent in this order. */
   headers: [string, string][];
-  body: string;
+  /** None for a GET. */
+  body?: string;
   signal: AbortSignal;
 }
 
