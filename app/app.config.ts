@@ -212,7 +212,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Its backup rules keep the token out of Android's backups (and back up nothing but shared
       // preferences, so the kept record and install marker stay out too); no Face ID use.
       ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
-      'expo-native-wechat',
+      // The app's own WeChat module: entry activity, package visibility and URL schemes.
+      ['./modules/wechat/app.plugin.js', { appId: wechatAppId }],
       [
         'expo-image-picker',
         {

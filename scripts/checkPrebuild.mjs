@@ -1,7 +1,8 @@
 // Generates the Android and iOS projects into a temporary copy of the app (offline, no native
 // compile) and checks what the stores will read in them: permissions, purpose strings, the privacy
 // manifest, the project names, the status bar, build numbers, runtime version, release signing,
-// export-compliance and language keys, the themed and dark icons, the EAS build profiles, the backup rules and the WeChat entry (answer kept in the app, SDKs pinned). The checkout itself is left untouched.
+// export-compliance and language keys, the themed and dark icons, the EAS build profiles, and the
+// WeChat module's entry activity, receivers, broadcasts and SDK pins. The checkout itself is left untouched.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -28,7 +29,7 @@ import {
   checkStatusBar,
   checkUsageDescriptions,
   checkVersionsAndSigning,
-  checkWechatBinding,
+  checkWechatModule,
 } from './prebuild/checks.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +39,7 @@ const { AndroidConfig } = requireFromApp('expo/config-plugins');
 const plist = requireFromApp('@expo/plist').default;
 
 const PROJECT = 'AILanjian';
+const ANDROID_PACKAGE = 'com.ailanjian.app';
 const LABEL = 'AI澜笺';
 // A report origin of its own, so the check sees the tracking domain follow the setting.
 const REPORT_ORIGIN = 'https://report.ailanjian.example.com';
@@ -119,27 +121,6 @@ function backupRuleFiles() {
   return files;
 }
 
-/** Every file under `dir` whose name ends with `ext`, as name → text. */
-function sourcesIn(dir, ext) {
-  const files = {};
-  if (!existsSync(dir)) return files;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true }))
-    if (entry.isFile() && entry.name.endsWith(ext))
-      files[entry.name] = readFileSync(join(entry.parentPath ?? entry.path, entry.name), 'utf8');
-  return files;
-}
-
-/** What the WeChat binding ships (its Kotlin, Gradle and CocoaPods files) and what it generated. */
-function wechatBindingFiles() {
-  const binding = dirname(requireFromApp.resolve('expo-native-wechat/package.json'));
-  return {
-    entrySources: sourcesIn(join(android, 'app', 'src', 'main', 'java'), 'EntryActivity.java'),
-    moduleSources: sourcesIn(join(binding, 'android', 'src'), '.kt'),
-    gradle: readFileSync(join(binding, 'android', 'build.gradle'), 'utf8'),
-    podspec: Object.values(sourcesIn(join(binding, 'ios'), '.podspec')).join('\n'),
-  };
-}
-
 const readPlist = (file) => plist.parse(readFileSync(file, 'utf8'));
 const packages = dependencyFolders();
 const libraryManifests = [];
@@ -194,6 +175,27 @@ const adaptiveIconFile = join(mainRes, 'mipmap-anydpi-v26', 'ic_launcher.xml');
 const iconSetDir = join(projectDir, 'Images.xcassets', 'AppIcon.appiconset');
 const expoPlistFile = join(projectDir, 'Supporting', 'Expo.plist');
 const readIfThere = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
+// The app's own WeChat module: its Kotlin sources and the entry activity generated for the app.
+const wechatModuleDir = join(copy, 'modules', 'wechat');
+const kotlinSources = {};
+const collectKotlin = (d) => {
+  if (!existsSync(d)) return;
+  for (const entry of readdirSync(d, { withFileTypes: true })) {
+    const file = join(d, entry.name);
+    if (entry.isDirectory()) collectKotlin(file);
+    else if (/\.(kt|java)$/.test(entry.name))
+      kotlinSources[file.slice(work.length + 1)] = readFileSync(file, 'utf8');
+  }
+};
+collectKotlin(join(wechatModuleDir, 'android', 'src'));
+collectKotlin(join(android, 'app', 'src', 'main', 'java', ...ANDROID_PACKAGE.split('.'), 'wxapi'));
+const wechatModuleManifestFile = join(
+  wechatModuleDir,
+  'android',
+  'src',
+  'main',
+  'AndroidManifest.xml',
+);
 const appVersion = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8')).expo.version;
 
 const faults = [
@@ -232,7 +234,17 @@ const faults = [
   }),
   ...checkEasProfiles(JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))),
   ...checkBackupRules(appManifest, backupRuleFiles()),
-  ...checkWechatBinding({ appManifest, ...wechatBindingFiles() }),
+  ...checkWechatModule({
+    pkg: ANDROID_PACKAGE,
+    appManifest,
+    moduleManifest: existsSync(wechatModuleManifestFile)
+      ? await AndroidConfig.Manifest.readAndroidManifestAsync(wechatModuleManifestFile)
+      : undefined,
+    sources: kotlinSources,
+    gradle: readIfThere(join(wechatModuleDir, 'android', 'build.gradle')) ?? '',
+    podspec: readIfThere(join(wechatModuleDir, 'ios', 'LanjianWechat.podspec')) ?? '',
+    infoPlist,
+  }),
 ];
 
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -374,6 +374,36 @@ flows.test(
 );
 
 flows.test(
+  'reloading the page mid-answer: the reopened chat follows the answer to its end, as stored',
+  { signedIn: true },
+  async (flow) => {
+    const { page, step } = flow;
+    await step('open the chat', () => openChat(flow));
+    await step('an answer begins', async () => {
+      // Slow enough that the answer is still written when the reloaded chat opens.
+      await testControl.writerDelay(400);
+      await ask(page, '说一个很长的故事');
+      await until('some text', async () => (await lastBubble(page)).length > 8);
+    });
+    await step('reload, reopen: the answer goes on growing and ends whole', async () => {
+      await page.reload();
+      await visible(page, 'main-page').or(visible(page, 'message-list')).first().waitFor();
+      if ((await visible(page, 'message-list').count()) === 0) {
+        await visible(page, 'question-button').click();
+      }
+      // Still being written when the chat opened: the stop button shows while it is followed.
+      await visible(page, 'icon-stop').waitFor();
+      // Followed: the rest may now come at full speed.
+      await testControl.writerDelay(0);
+      await answerEnded(page);
+      const [stored] = await history(page);
+      assert.equal(flat(await lastBubble(page)), flat(stored?.contentAi ?? '-'));
+      await shot(page, 'chat-reloaded-mid-answer');
+    });
+  },
+);
+
+flows.test(
   'a token expired on the first load: the failed view leads back and to the sign-in',
   { signedIn: true },
   async ({ page, app, step }) => {

@@ -360,40 +360,84 @@ export function checkBackupRules(appManifest, ruleFiles) {
   return faults;
 }
 
+const PINNED = /^\d+(\.\d+)+$/;
+const WECHAT_QUERY_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
+
 /**
- * WeChat's answer (with the authorization code) must stay inside the app: every generated entry
- * activity that re-broadcasts it names the app's package, the binding's receiver is registered
- * not exported, it survives a broadcast without extras, no entry activity is declared that the
- * app does not use, and the native SDKs are pinned to exact versions.
- * `entrySources`: file name → Java text of the generated `wxapi` activities; `moduleSources`:
- * the binding's Kotlin texts; `gradle`/`podspec`: the binding's build files.
+ * The app's WeChat module as the stores' builds get it: the entry activity WeChat starts (exported,
+ * single task in the app's own task, no intent filter), no exported receiver and no broadcast that
+ * could leave the app, WeChat visible to the package manager, the iOS query and return schemes,
+ * and the SDKs pinned to exact versions.
  */
-export function checkWechatBinding({ appManifest, entrySources, moduleSources, gradle, podspec }) {
+export function checkWechatModule({
+  pkg,
+  appManifest,
+  moduleManifest,
+  sources,
+  gradle,
+  podspec,
+  infoPlist,
+}) {
   const faults = [];
-  const activities = appManifest.manifest.application?.[0]?.activity ?? [];
-  const entries = activities.map((a) => a.$['android:name']).filter((n) => /\.wxapi\./.test(n));
-  if (!entries.some((n) => n.endsWith('.wxapi.WXEntryActivity')))
-    faults.push('no WeChat entry activity is declared');
-  for (const name of entries.filter((n) => !n.endsWith('.wxapi.WXEntryActivity')))
-    faults.push(`${name} is declared although the app does not use it`);
-  for (const [file, source] of Object.entries(entrySources)) {
-    if (/sendBroadcast\s*\(/.test(source) && !/\.setPackage\s*\(/.test(source))
-      faults.push(`${file} broadcasts WeChat's answer without naming the app's package`);
+  const application = appManifest.manifest.application?.[0] ?? {};
+  const entryName = `${pkg}.wxapi.WXEntryActivity`;
+  const entries = (application.activity ?? []).filter(
+    (a) => a.$['android:name'] === entryName || a.$['android:name'] === '.wxapi.WXEntryActivity',
+  );
+  if (entries.length !== 1)
+    faults.push(`${entries.length} ${entryName} activities declared, not 1`);
+  for (const { $: a, 'intent-filter': filters } of entries) {
+    if (a['android:exported'] !== 'true')
+      faults.push(`${entryName} is not exported (WeChat starts it)`);
+    if (a['android:launchMode'] !== 'singleTask')
+      faults.push(
+        `${entryName} launchMode is ${a['android:launchMode'] ?? 'missing'}, not singleTask`,
+      );
+    if (a['android:taskAffinity'] !== pkg)
+      faults.push(
+        `${entryName} taskAffinity is ${a['android:taskAffinity'] ?? 'missing'}, not ${pkg}`,
+      );
+    if (filters?.length) faults.push(`${entryName} has an intent filter`);
   }
-  const module = Object.values(moduleSources).join('\n');
-  for (const call of module.match(/(?:[\w?]+\.)*registerReceiver\s*\([\s\S]*?\n\s*\)/g) ?? []) {
-    if (!/RECEIVER_NOT_EXPORTED/.test(call))
-      faults.push('the WeChat receiver is registered without RECEIVER_NOT_EXPORTED');
-    if (!/ContextCompat\.registerReceiver/.test(call))
-      faults.push('the WeChat receiver is registered with a call that needs API 26 or later');
+  const manifests = [appManifest, moduleManifest].filter(Boolean);
+  for (const m of manifests) {
+    for (const r of m.manifest.application?.[0]?.receiver ?? [])
+      if (r.$['android:exported'] !== 'false')
+        faults.push(`receiver ${r.$['android:name']} is not declared exported="false"`);
   }
-  if (/\bextras!!/.test(module))
-    faults.push('a broadcast without extras crashes the WeChat receiver');
-  const androidSdk = /wechat-sdk-android:([^'"\s]+)/.exec(gradle)?.[1];
-  if (androidSdk === undefined || !/^\d+(\.\d+)+$/.test(androidSdk))
-    faults.push(`the Android WeChat SDK is not pinned (${androidSdk ?? 'missing'})`);
-  const iosSdk = /dependency\s+["']WechatOpenSDK["']\s*(?:,\s*["']([^"']+)["'])?/.exec(podspec);
-  if (iosSdk === null || iosSdk[1] === undefined || !/^\d+(\.\d+)+$/.test(iosSdk[1]))
-    faults.push(`the iOS WeChat SDK is not pinned (${iosSdk?.[1] ?? 'no version'})`);
+  const visible = manifests.some((m) =>
+    (m.manifest.queries ?? []).some((q) =>
+      (q.package ?? []).some((p) => p.$['android:name'] === 'com.tencent.mm'),
+    ),
+  );
+  if (!visible) faults.push('no <queries> entry for com.tencent.mm');
+  for (const [file, text] of Object.entries(sources)) {
+    if (/sendBroadcast\s*\(/.test(text) && !/setPackage\s*\(/.test(text))
+      faults.push(`${file} sends a broadcast without setPackage`);
+    if (/RECEIVER_EXPORTED/.test(text)) faults.push(`${file} registers an exported receiver`);
+    if (/extras\s*!!/.test(text)) faults.push(`${file} asserts an intent's extras with !!`);
+  }
+  const gradlePins = [
+    ...gradle.matchAll(/com\.tencent\.mm\.opensdk:wechat-sdk-android[^:'"]*:([^'"\s)]*)/g),
+  ];
+  if (gradlePins.length === 0) faults.push('the module does not depend on wechat-sdk-android');
+  for (const [, version] of gradlePins)
+    if (!PINNED.test(version))
+      faults.push(`wechat-sdk-android is not pinned (${version || 'no version'})`);
+  const podPins = [
+    ...podspec.matchAll(
+      /dependency\s+['"]WechatOpenSDK-XCFramework['"]\s*(?:,\s*['"]([^'"]*)['"])?/g,
+    ),
+  ];
+  if (podPins.length === 0) faults.push('the podspec does not depend on WechatOpenSDK-XCFramework');
+  for (const [, version] of podPins)
+    if (!PINNED.test(version ?? ''))
+      faults.push(`WechatOpenSDK-XCFramework is not pinned (${version ?? 'no version'})`);
+  const queried = infoPlist.LSApplicationQueriesSchemes ?? [];
+  for (const s of WECHAT_QUERY_SCHEMES)
+    if (!queried.includes(s)) faults.push(`LSApplicationQueriesSchemes lacks ${s}`);
+  const schemes = (infoPlist.CFBundleURLTypes ?? []).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  if (!schemes.some((s) => /^wx[0-9a-zA-Z]+$/.test(s)))
+    faults.push('no URL scheme of the WeChat app id');
   return faults;
 }

@@ -12,7 +12,7 @@ import {
   checkStatusBar,
   checkUsageDescriptions,
   checkVersionsAndSigning,
-  checkWechatBinding,
+  checkWechatModule,
 } from './checks.mjs';
 
 const perm = (name, extra = {}) => ({ $: { 'android:name': name, ...extra } });
@@ -514,59 +514,92 @@ describe('backup rules', () => {
   }
 });
 
-describe('the WeChat binding keeps the answer inside the app', () => {
-  const activity = (name) => ({ $: { 'android:name': name, 'android:exported': 'true' } });
-  const appWith = (...names) => ({
-    manifest: { application: [{ activity: names.map(activity) }] },
+describe('the WeChat module', () => {
+  const pkg = 'com.ailanjian.app';
+  const entry = (attrs = {}, extra = {}) => ({
+    $: {
+      'android:name': `${pkg}.wxapi.WXEntryActivity`,
+      'android:exported': 'true',
+      'android:launchMode': 'singleTask',
+      'android:taskAffinity': pkg,
+      ...attrs,
+    },
+    ...extra,
   });
-  const entry = (named) =>
-    `Intent out = new Intent();\nout.setAction("x.REDIRECT");\n${named ? 'out.setPackage(getPackageName());\n' : ''}sendBroadcast(out);`;
-  const receiver = {
-    good: `ContextCompat.registerReceiver(
-      reactContext,
-      redirectReceiver,
-      IntentFilter(ACTION),
-      ContextCompat.RECEIVER_NOT_EXPORTED
-    )
-    val forwarded = intent.getParcelableExtra<Intent>("intent") ?: return`,
-    exported: `appContext.reactContext?.registerReceiver(object : BroadcastReceiver() {
-      override fun onReceive(context: Context, intent: Intent) {
-        handleIntent(intent.extras!!["intent"] as Intent?)
-      }
-    }, IntentFilter(ACTION), Context.RECEIVER_EXPORTED
-    )`,
-  };
+  const appManifest = ({ activities = [entry()], receivers = [], queries = true } = {}) => ({
+    manifest: {
+      application: [{ $: {}, activity: activities, receiver: receivers }],
+      ...(queries ? { queries: [{ package: [{ $: { 'android:name': 'com.tencent.mm' } }] }] } : {}),
+    },
+  });
   const good = {
-    appManifest: appWith('.MainActivity', '.wxapi.WXEntryActivity'),
-    entrySources: { 'WXEntryActivity.java': entry(true) },
-    moduleSources: { 'Module.kt': receiver.good },
-    gradle: "api 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.34'",
-    podspec: 's.dependency "WechatOpenSDK", "2.0.4"',
+    pkg,
+    appManifest: appManifest(),
+    sources: { 'Module.kt': 'if (intent?.extras == null) return' },
+    gradle: "implementation 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.34'",
+    podspec: "s.dependency 'WechatOpenSDK-XCFramework', '2.0.5'",
+    infoPlist: {
+      LSApplicationQueriesSchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
+      CFBundleURLTypes: [{ CFBundleURLSchemes: ['ailanjian'] }, { CFBundleURLSchemes: ['wx123'] }],
+    },
   };
-  for (const [name, change, count] of [
-    ['the sound binding passes', {}, 0],
-    // As the binding shipped: an implicit broadcast, an exported receiver, unpinned SDKs.
+  const cases = [
+    ['as generated', {}, 0],
+    ['no entry activity', { appManifest: appManifest({ activities: [] }) }, 1],
     [
-      'the answer re-broadcast without a package',
-      { entrySources: { 'WXEntryActivity.java': entry(false) } },
+      'an entry activity not exported, in another task, with an intent filter',
+      {
+        appManifest: appManifest({
+          activities: [
+            entry(
+              {
+                'android:exported': 'false',
+                'android:taskAffinity': 'x',
+                'android:launchMode': 'standard',
+              },
+              { 'intent-filter': [{}] },
+            ),
+          ],
+        }),
+      },
+      4,
+    ],
+    [
+      'an exported receiver',
+      {
+        appManifest: appManifest({
+          receivers: [{ $: { 'android:name': 'R', 'android:exported': 'true' } }],
+        }),
+      },
       1,
     ],
-    // Exported, API 26+ call, and a crash on a broadcast without extras.
-    ['the receiver as shipped', { moduleSources: { 'Module.kt': receiver.exported } }, 3],
+    ['WeChat not visible', { appManifest: appManifest({ queries: false }) }, 1],
     [
-      'a pay entry activity the app never uses',
-      { appManifest: appWith('.wxapi.WXEntryActivity', '.wxapi.WXPayEntryActivity') },
+      'an implicit broadcast, an exported registration and extras!!',
+      {
+        sources: {
+          'Entry.kt': 'sendBroadcast(Intent("x")); val e = intent.extras!!',
+          'Module.kt': 'registerReceiver(r, f, Context.RECEIVER_EXPORTED)',
+        },
+      },
+      3,
+    ],
+    [
+      'a broadcast kept in the app',
+      { sources: { 'E.kt': 'i.setPackage(p); sendBroadcast(i)' } },
+      0,
+    ],
+    [
+      'an unpinned Android SDK',
+      { gradle: "implementation 'com.tencent.mm.opensdk:wechat-sdk-android:+'" },
       1,
     ],
-    ['no entry activity at all', { appManifest: appWith('.MainActivity') }, 1],
-    [
-      'the Android SDK at its newest',
-      { gradle: "api 'com.tencent.mm.opensdk:wechat-sdk-android:+'" },
-      1,
-    ],
-    ['the iOS SDK without a version', { podspec: 's.dependency "WechatOpenSDK"' }, 1],
-    ['the iOS SDK at a range', { podspec: "s.dependency 'WechatOpenSDK', '~> 2.0'" }, 1],
-  ]) {
-    test(name, () => assert.equal(checkWechatBinding({ ...good, ...change }).length, count));
+    ['no Android SDK', { gradle: '' }, 1],
+    ['a pod without a version', { podspec: "s.dependency 'WechatOpenSDK-XCFramework'" }, 1],
+    ['a pod with a range', { podspec: "s.dependency 'WechatOpenSDK-XCFramework', '~> 2.0'" }, 1],
+    ['no query schemes, no app id scheme', { infoPlist: {} }, 4],
+  ];
+  for (const [name, change, count] of cases) {
+    test(name, () => assert.equal(checkWechatModule({ ...good, ...change }).length, count, name));
   }
 });

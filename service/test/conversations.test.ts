@@ -206,6 +206,12 @@ describe('conversations', () => {
     const c = await create();
     await ask('\u202e读书\u0007笔记\u2066', c.id);
     assert.equal((await list())[0]?.title, '读书笔记');
+    // A question of invisible characters only names nothing: the next question names it.
+    const d = await create();
+    await ask('\u200b\u200d', d.id);
+    assert.equal((await list())[0]?.title, '');
+    await ask('第二个问题', d.id);
+    assert.equal((await list())[0]?.title, '第二个问题');
   });
 
   test('a title is cut by characters, never through an emoji', async () => {

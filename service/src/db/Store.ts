@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { withoutControls } from '../http/text';
+import { onlyInvisible, withoutControls } from '../http/text';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
@@ -170,12 +170,15 @@ const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.conten
 
 /**
  * A question as a title: one line, its first TITLE_CHARS characters (never half a pair), without
- * the control and direction characters a renamed title may not hold either.
+ * the control and direction characters a renamed title may not hold either; none when only
+ * invisible characters are left.
  */
 export function titleOf(question: string): string {
-  return Array.from(withoutControls(question.replace(/\s+/g, ' ')).trim())
+  const title = Array.from(withoutControls(question.replace(/\s+/g, ' ')).trim())
     .slice(0, TITLE_CHARS)
     .join('');
+  // Invisible characters only would look like no title while counting as one.
+  return onlyInvisible(title) ? '' : title;
 }
 
 /** `text` for a LIKE pattern matching it anywhere, with `\\` as the escape character. */

@@ -239,6 +239,20 @@ describe('new, rename, delete', () => {
     expect(sent.filter((s) => pathOf(s) === '/v1/conv/create')).toHaveLength(1);
   });
 
+  test('a double tap on "新对话" or on 确认 of a delete asks the service once', async () => {
+    const c = await started();
+    const made = Promise.all([c.createConversation(), c.createConversation()]);
+    await expect(made).resolves.toEqual([true, true]);
+    expect(sent.filter((s) => pathOf(s) === '/v1/conv/create')).toHaveLength(1);
+    expect(c.getState().conversations.map((x) => x.id)).toEqual([9, 3, 2, 1]);
+
+    const removed = Promise.all([c.remove(2), c.remove(2)]);
+    await expect(removed).resolves.toEqual([true, true]);
+    expect(sent.filter((s) => pathOf(s) === '/v1/conv/del')).toHaveLength(1);
+    expect(messages()).toEqual([]);
+    expect(c.getState().conversations.map((x) => x.id)).toEqual([9, 3, 1]);
+  });
+
   test('deleting the open conversation ends its answer and shows the newest one left', async () => {
     const c = await started();
     await openAndLoad(c, 3);

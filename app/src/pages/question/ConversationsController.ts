@@ -231,7 +231,15 @@ export class ConversationsController extends Controller {
    * Starts a new conversation and shows it; an open one that holds nothing yet is new enough.
    * Resolves false when the service refused or did not answer (the reason was shown).
    */
-  async createConversation(): Promise<boolean> {
+  createConversation(): Promise<boolean> {
+    // A second tap while the first is on its way gets the same answer, not a second conversation.
+    this.creating ??= this.create().finally(() => (this.creating = undefined));
+    return this.creating;
+  }
+
+  private creating: Promise<boolean> | undefined;
+
+  private async create(): Promise<boolean> {
     const open = this.state.open;
     if (open !== undefined && !open.hasExchanges && this.state.supported) return true;
     let reply;
@@ -288,7 +296,19 @@ export class ConversationsController extends Controller {
    * Deletes a conversation with its exchanges; its answers still streaming end. When it was the
    * open one, the newest conversation left is shown. False when refused or unanswered.
    */
-  async remove(id: number): Promise<boolean> {
+  remove(id: number): Promise<boolean> {
+    // A second 确认 while the first is on its way would be told the conversation is gone.
+    let pending = this.removing.get(id);
+    if (pending === undefined) {
+      pending = this.removeNow(id).finally(() => this.removing.delete(id));
+      this.removing.set(id, pending);
+    }
+    return pending;
+  }
+
+  private readonly removing = new Map<number, Promise<boolean>>();
+
+  private async removeNow(id: number): Promise<boolean> {
     let reply;
     try {
       reply = await this.http.request(DELETE_CONVERSATION_PATH, {

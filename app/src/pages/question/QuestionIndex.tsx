@@ -16,6 +16,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Theme } from '../../config/Theme';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Nav } from '../../navigation/Nav';
+import { wakeEvents } from '../../platform/wakeEvents';
 import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
@@ -208,7 +209,12 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
     const sub = AppState.addEventListener('change', (state) =>
       controller.appStateChanged(state, pinToEnd),
     );
-    return () => sub.remove();
+    // Online again: an answer cut by the network is followed at once, without waiting.
+    const offOnline = wakeEvents.onOnline(() => controller.networkBack());
+    return () => {
+      sub.remove();
+      offOnline();
+    };
   }, [controller, pinToEnd]);
 
   const sendMessage = useCallback(

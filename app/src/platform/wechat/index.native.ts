@@ -1,28 +1,31 @@
 import { requireNativeModule } from 'expo';
-import * as NativeWechat from 'expo-native-wechat';
 
 import { createNativeWechat, type WechatBinding } from './nativeAdapter';
 import type { WechatApi } from './types';
 
 export { isSameResponse, skipRepeats, WechatErrCode } from './responses';
 
-/** The one member of the binding's native module used here (expo's own module type is the class). */
-interface WechatNativeEvents {
-  addListener(event: 'ResponseFromNotification', listener: (payload: unknown) => void): unknown;
+/** The app's own WeChat module (app/modules/wechat), as its Kotlin and Swift sides define it. */
+interface LanjianWechatModule {
+  registerApp(appId: string, universalLink: string): Promise<boolean>;
+  isWechatInstalled(): Promise<boolean>;
+  sendAuthRequest(scope: string, state: string): Promise<boolean>;
+  openCustomerService(corpId: string, url: string): Promise<boolean>;
+  addListener(event: 'onResponse', listener: (payload: unknown) => void): unknown;
 }
 
+// Looked up on first use, so importing the layer never throws where the module is missing.
+let loaded: LanjianWechatModule | undefined;
+const native = (): LanjianWechatModule =>
+  (loaded ??= requireNativeModule<LanjianWechatModule>('LanjianWechat'));
+
 const binding: WechatBinding = {
-  registerApp: NativeWechat.registerApp,
-  isWechatInstalled: NativeWechat.isWechatInstalled,
-  sendAuthRequest: NativeWechat.sendAuthRequest,
-  openCustomerService: NativeWechat.openCustomerService,
-  // The binding hands answers only to the promise of the latest request of each kind; its native
-  // module's event carries every answer, which is what a broadcast needs.
+  registerApp: ({ appid, universalLink }) => native().registerApp(appid, universalLink),
+  isWechatInstalled: () => native().isWechatInstalled(),
+  sendAuthRequest: ({ scope, state }) => native().sendAuthRequest(scope, state),
+  openCustomerService: ({ corpid, url }) => native().openCustomerService(corpid, url),
   addResponseListener(listener) {
-    requireNativeModule<WechatNativeEvents>('ExpoNativeWechat').addListener(
-      'ResponseFromNotification',
-      listener,
-    );
+    native().addListener('onResponse', listener);
   },
 };
 

@@ -109,7 +109,7 @@ function fakeBinding(overrides: Partial<WechatBinding> = {}) {
   const binding: WechatBinding = {
     registerApp: jest.fn(() => Promise.resolve({ id: '1', success: true })),
     isWechatInstalled: jest.fn(() => Promise.resolve({ id: '2', success: true })),
-    sendAuthRequest: jest.fn(() => new Promise<unknown>(() => {})),
+    sendAuthRequest: jest.fn(() => Promise.resolve(true)),
     openCustomerService: jest.fn(() => Promise.resolve({ id: '3', success: true })),
     addResponseListener: jest.fn((l) => {
       listeners.push(l);
@@ -170,23 +170,17 @@ describe('createNativeWechat', () => {
     await expect(wechat.isWechatInstalled()).rejects.toThrow('sdk');
   });
 
-  test('an authorization request is handed over; WeChat’s refusal does not leak as a rejection', async () => {
-    let refuse: (e: Error) => void = () => {};
-    const outcome = new Promise<unknown>((_r, reject) => {
-      refuse = reject;
-    });
-    const { binding } = fakeBinding({ sendAuthRequest: jest.fn(() => outcome) });
-    const wechat = createNativeWechat(binding);
+  test.each<[string, () => Promise<unknown>, boolean]>([
+    ['handed over', () => Promise.resolve(true), true],
+    ['not handed over', () => Promise.resolve(false), false],
+    ['failing in the SDK', () => Promise.reject(new Error('sdk')), false],
+  ])('an authorization request %s answers %s', async (_n, send, expected) => {
+    const sendAuthRequest = jest.fn(send);
+    const wechat = createNativeWechat(fakeBinding({ sendAuthRequest }).binding);
     await expect(wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's1' })).resolves.toBe(
-      true,
+      expected,
     );
-    expect(binding.sendAuthRequest).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 's1' });
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    refuse(new Error('[Native Wechat]: (-4) denied'));
-    await new Promise((r) => setImmediate(r));
-    process.off('unhandledRejection', unhandled);
-    expect(unhandled).not.toHaveBeenCalled();
+    expect(sendAuthRequest).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 's1' });
   });
 
   test('an authorization request the binding refuses at once answers false', async () => {
@@ -216,9 +210,10 @@ describe('createNativeWechat', () => {
     expect(open).toHaveBeenCalledWith({ corpid: 'ww1', url: 'https://work.weixin.qq.com/kfid/x' });
   });
 
-  test('the stream listens to the native event once and gives every subscriber each parsed answer', () => {
+  test('the stream listens to the native event once and gives every subscriber each parsed answer', async () => {
     const { binding, send } = fakeBinding();
     const wechat = createNativeWechat(binding);
+    await wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's' });
     const a = jest.fn();
     const b = jest.fn();
     const offA = wechat.subscribe(a);
@@ -230,5 +225,16 @@ describe('createNativeWechat', () => {
     expect(a.mock.calls.map(([r]) => r.type)).toEqual(['auth']);
     expect(b.mock.calls.map(([r]) => r.type)).toEqual(['auth', 'pay']);
     expect(b.mock.calls[0]?.[0]).toMatchObject({ code: 'c', state: 's' });
+  });
+
+  test('a request not handed over leaves no state waiting for an answer', async () => {
+    const { binding, send } = fakeBinding({ sendAuthRequest: () => Promise.resolve(false) });
+    const wechat = createNativeWechat(binding);
+    const seen = jest.fn();
+    wechat.subscribe(seen);
+    await wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's' });
+    send({ type: 'SendAuthResp', errorCode: 0, data: { code: 'c', state: 's' } });
+    send({ type: 'SendAuthResp', errorCode: -2, data: {} });
+    expect(seen).not.toHaveBeenCalled();
   });
 });

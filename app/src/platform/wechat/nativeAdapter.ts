@@ -2,14 +2,15 @@ import { createResponseHub, WechatErrCode } from './responses';
 import type { WechatApi, WechatResponse } from './types';
 
 /**
- * What the phone variant needs from the WeChat binding: its four promise-returning calls and the
- * native module's event of WeChat's answers. Kept as an interface so the mapping can be tested
+ * What the phone variant needs from the app's WeChat module: its four promise-returning calls and
+ * the native module's event of WeChat's answers. Kept as an interface so the mapping can be tested
  * without the native module.
  */
 export interface WechatBinding {
   /** Answers undefined when the binding was registered already. */
   registerApp(request: { appid: string; universalLink: string }): Promise<unknown> | undefined;
   isWechatInstalled(): Promise<unknown>;
+  /** Settles with whether the request was handed to WeChat; WeChat's answer comes as an event. */
   sendAuthRequest(request: { scope: string; state: string }): Promise<unknown>;
   openCustomerService(request: { corpid: string; url: string }): Promise<unknown>;
   addResponseListener(listener: (payload: unknown) => void): void;
@@ -26,8 +27,7 @@ function text(value: unknown): string | null {
 }
 
 /**
- * The binding's calls settle with its whole event ({ id, success }) although typed as a boolean;
- * read the flag from either form. A missing flag (no SDK instance) is false; anything else is an
+ * The module's calls settle with a boolean; an object form ({ id, success }) is read too. A missing flag (no SDK instance) is false; anything else is an
  * answer we do not understand.
  */
 export function readSuccess(answer: unknown): boolean {
@@ -65,10 +65,39 @@ export function parseNativeResponse(payload: unknown): WechatResponse {
   }
 }
 
+/**
+ * Whether an event is an answer at all: a kind and an error code, as the module always sends them.
+ * Anything else (no fields, a foreign shape) is dropped rather than read as a failure.
+ */
+function isWellFormed(payload: unknown): payload is Json {
+  return (
+    isRecord(payload) &&
+    typeof payload.type === 'string' &&
+    payload.type !== '' &&
+    typeof payload.errorCode === 'number'
+  );
+}
+
 export function createNativeWechat(binding: WechatBinding): Omit<WechatApi, 'WechatSheetHost'> {
   const hub = createResponseHub();
   let registerCalled = false;
   let listening = false;
+  // States of the authorization requests handed over and not answered yet. An answer naming any
+  // other state is not ours (forged, or a repeat of one already taken) and goes nowhere.
+  const outstanding = new Set<string>();
+
+  /** The answer to pass on, or null for one that is dropped. */
+  function admit(payload: unknown): WechatResponse | null {
+    if (!isWellFormed(payload)) return null;
+    const response = parseNativeResponse(payload);
+    if (response.type !== 'auth') return response;
+    if (response.state !== null && outstanding.delete(response.state)) return response;
+    // WeChat may leave the state out of a refusal; without a code such an answer signs nobody in,
+    // and it lets a waiting sign-in stop waiting.
+    return response.state === null && response.code === null && outstanding.size > 0
+      ? response
+      : null;
+  }
 
   return {
     async registerApp({ appId, universalLink }) {
@@ -89,23 +118,25 @@ export function createNativeWechat(binding: WechatBinding): Omit<WechatApi, 'Wec
     },
 
     async sendAuthRequest({ scope, state }) {
-      let outcome: Promise<unknown>;
+      // Outstanding before it is sent: WeChat may answer before the call settles.
+      outstanding.add(state);
+      let handed = false;
       try {
-        outcome = binding.sendAuthRequest({ scope, state });
+        handed = readSuccess(await binding.sendAuthRequest({ scope, state }));
       } catch {
-        // Not registered yet: the binding refuses at once.
-        return false;
+        // Not registered yet, or the SDK could not start WeChat.
       }
-      // The binding settles this with WeChat's answer (rejecting a refusal); the stream already
-      // carries that answer to the subscribers.
-      outcome.catch(() => {});
-      return true;
+      if (!handed) outstanding.delete(state);
+      return handed;
     },
 
     subscribe(listener) {
       if (!listening) {
         listening = true;
-        binding.addResponseListener((payload) => hub.emit(parseNativeResponse(payload)));
+        binding.addResponseListener((payload) => {
+          const response = admit(payload);
+          if (response) hub.emit(response);
+        });
       }
       return hub.subscribe(listener);
     },

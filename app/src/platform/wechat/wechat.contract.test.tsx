@@ -15,6 +15,8 @@ interface Harness {
   wechat: Omit<WechatApi, 'WechatSheetHost'>;
   /** WeChat (or its stand-in) answers the oldest request that has no answer yet. */
   answerNext(outcome: Outcome): Promise<void>;
+  /** Another app (or a broken intent) puts an event of its own on the module's answer stream. */
+  forge?(payload: unknown): Promise<void>;
 }
 
 const registration = { appId: 'wx1', universalLink: 'https://a.example/app/' };
@@ -102,6 +104,66 @@ const cases: ContractCase<Harness>[] = [
       expect(gone.seen).toEqual([]);
     },
   ],
+  [
+    'a forged answer, naming a state no request is waiting for, reaches nobody',
+    async ({ wechat, answerNext, forge }) => {
+      await wechat.registerApp(registration);
+      const { seen } = collect(wechat);
+      // Nothing asked yet: the fixed state of old builds, and a made-up one.
+      await forge!(authPayload({ allow: true, code: 'EVIL' }, 'app_wechat_auth'));
+      await wechat.sendAuthRequest(request('mine'));
+      await forge!(authPayload({ allow: true, code: 'EVIL' }, 'not-mine'));
+      await forge!(authPayload({ allow: true, code: 'EVIL' }, null));
+      await answerNext({ allow: true, code: 'C1' });
+      await waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen).toEqual([expect.objectContaining(allowed('C1', 'mine'))]);
+    },
+    ['native'],
+  ],
+  [
+    'an event without the answer’s fields is dropped, and the next real answer still arrives',
+    async ({ wechat, answerNext, forge }) => {
+      await wechat.registerApp(registration);
+      const { seen } = collect(wechat);
+      await wechat.sendAuthRequest(request('mine'));
+      for (const broken of [
+        undefined,
+        null,
+        {},
+        { type: 'SendAuthResp' },
+        { type: 'SendAuthResp', errorCode: '0', data: { code: 'EVIL', state: 'mine' } },
+        { errorCode: 0, data: { code: 'EVIL', state: 'mine' } },
+        'SendAuthResp',
+      ])
+        await forge!(broken);
+      expect(seen).toEqual([]);
+      await answerNext({ allow: true, code: 'C1' });
+      await waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen).toEqual([expect.objectContaining(allowed('C1', 'mine'))]);
+    },
+    ['native'],
+  ],
+  [
+    'an answer with a stale state (its request was answered already) is dropped',
+    async ({ wechat, answerNext, forge }) => {
+      await wechat.registerApp(registration);
+      const { seen } = collect(wechat);
+      await wechat.sendAuthRequest(request('first'));
+      await answerNext({ allow: false });
+      await waitFor(() => expect(seen).toHaveLength(1));
+      // Replayed with a code once the user has refused, then again after a newer request.
+      await forge!(authPayload({ allow: true, code: 'EVIL' }, 'first'));
+      await wechat.sendAuthRequest(request('second'));
+      await forge!(authPayload({ allow: true, code: 'EVIL' }, 'first'));
+      await answerNext({ allow: true, code: 'C2' });
+      await waitFor(() => expect(seen).toHaveLength(2));
+      expect(seen).toEqual([
+        expect.objectContaining({ type: 'auth', code: null, state: 'first' }),
+        expect.objectContaining(allowed('C2', 'second')),
+      ]);
+    },
+    ['native'],
+  ],
 ];
 
 function fakeHarness(): Harness {
@@ -155,10 +217,9 @@ function browserHarness(): Harness {
 }
 
 /**
- * A small model of the binding's native module (the package ships no jest mock): every call
- * answers on "ResponseData" under its id, as the Android and iOS modules do, and WeChat's own
- * answers come on "ResponseFromNotification". Events are sent after the call returns, as a
- * native module's are.
+ * A small model of the app's WeChat module: each call answers with its flag, and WeChat's answers
+ * come on "onResponse" in the shape the Kotlin and Swift sides send. Events are sent after the
+ * call returns, as a native module's are.
  */
 function nativeHarness(): Harness {
   const { EventEmitter } = (globalThis as unknown as { expo: { EventEmitter: new () => Emitter } })
@@ -169,36 +230,28 @@ function nativeHarness(): Harness {
     emit(event: string, payload: unknown): void;
   }
   const events = new EventEmitter();
-  const sent = (event: string, payload: unknown) =>
-    void Promise.resolve().then(() => events.emit(event, payload));
+  const sent = (payload: unknown) =>
+    new Promise<void>((resolve) => {
+      void Promise.resolve().then(() => {
+        events.emit('onResponse', payload);
+        resolve();
+      });
+    });
   const requests: string[] = [];
-  const answer =
-    (success: boolean) =>
-    ({ id }: { id: string }) =>
-      sent('ResponseData', { id, success });
   const nativeModule = {
-    // The binding takes a module with this name for an event emitter of its own.
-    __expo_module_name__: 'ExpoNativeWechat',
-    getConstants: () => ({
-      WXSceneSession: 0,
-      WXSceneTimeline: 1,
-      WXSceneFavorite: 2,
-      WXMiniProgramTypeRelease: 0,
-      WXMiniProgramTypeTest: 1,
-      WXMiniProgramTypePreview: 2,
-    }),
+    __expo_module_name__: 'LanjianWechat',
     addListener: (event: string, l: (p: unknown) => void) => events.addListener(event, l),
     removeListener: (event: string, l: (p: unknown) => void) => events.removeListener(event, l),
-    registerApp: answer(true),
-    isWechatInstalled: answer(true),
-    sendAuthRequest: (params: { id: string; state: string }) => {
-      requests.push(params.state);
-      answer(true)(params);
+    registerApp: async () => true,
+    isWechatInstalled: async () => true,
+    sendAuthRequest: async (_scope: string, state: string) => {
+      requests.push(state);
+      return true;
     },
-    openCustomerService: answer(false),
+    openCustomerService: async () => false,
   };
   const expo = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo;
-  expo.modules.ExpoNativeWechat = nativeModule;
+  expo.modules.LanjianWechat = nativeModule;
 
   let wechat!: Harness['wechat'];
   jest.isolateModules(() => {
@@ -210,16 +263,21 @@ function nativeHarness(): Harness {
     async answerNext(outcome) {
       const state = requests[answered++];
       if (state === undefined) throw new Error('no request waiting');
-      sent('ResponseFromNotification', {
-        type: 'SendAuthResp',
-        errorCode: outcome.allow ? WechatErrCode.ok : WechatErrCode.authDenied,
-        errorStr: null,
-        transaction: null,
-        data: outcome.allow
-          ? { code: outcome.code, state, lang: 'zh_CN', country: 'CN' }
-          : { code: null, state, lang: null, country: null },
-      });
+      await sent(authPayload(outcome, state));
     },
+    forge: sent,
+  };
+}
+
+/** An authorization answer as the module sends it. */
+function authPayload(outcome: Outcome, state: string | null) {
+  return {
+    type: 'SendAuthResp',
+    errorCode: outcome.allow ? WechatErrCode.ok : WechatErrCode.authDenied,
+    errorStr: null,
+    data: outcome.allow
+      ? { code: outcome.code, state, lang: 'zh_CN', country: 'CN' }
+      : { code: null, state, lang: null, country: null },
   };
 }
 
