@@ -1,6 +1,6 @@
 // Answers that take their time or break off, in the browser against the local service: a first
 // piece that comes only after 8 s still gives the whole answer, and an answer cut mid-way keeps its
-// text with a note under it.
+// text with a note under it when it cannot be followed again.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -20,7 +20,9 @@ const bubbles = async (page: Page) =>
   );
 
 /** The chat history as the service keeps it. */
-async function history(token: string): Promise<{ contentHuman: string; contentAi: string }[]> {
+async function history(
+  token: string,
+): Promise<{ contentHuman: string; contentAi: string; end?: string }[]> {
   const query = `funcId=0&order=1&sign=${sign({ funcId: 0, order: 1 }, DEV_SIGN_KEY)}`;
   const res = await fetch(`${API}/ailj/v1/conv/msg/list?${query}`, {
     headers: { Authorization: token },
@@ -82,7 +84,7 @@ flows.test(
 );
 
 flows.test(
-  'an answer cut mid-way keeps its text, with the note under it',
+  'a service that cannot be followed again: an answer cut mid-way keeps its text, with the note under it',
   { signedIn: true },
   async (flow) => {
     const { page, step } = flow;
@@ -90,12 +92,21 @@ flows.test(
 
     await step('the connection drops after six pieces', async () => {
       await testControl.fault({ kind: 'cutStream', afterEvents: 6 });
+      // The answer cannot be picked up again, as from a service that does not offer it.
+      await testControl.fault({ kind: 'status', status: 404, path: '/ailj/v1/conv/stream/resume' });
       const answer = await askAndWait(page, '说一段会被打断的话');
       await visible(page, 'answer-interrupted').waitFor();
       assert.ok(answer.endsWith(INTERRUPTED_TEXT), answer);
       const shown = answer.slice(0, -INTERRUPTED_TEXT.length).trim();
       assert.ok(shown.length > 0 && shown !== FAILED_TEXT, shown);
-      assert.equal((await history(flow.token ?? '')).at(-1)?.contentAi, shown);
+      // What came is the start of what the service went on to write.
+      let stored = '';
+      await until('the service to finish the answer', async () => {
+        const last = (await history(flow.token ?? '')).at(-1);
+        stored = last?.contentAi ?? '';
+        return last?.end === 'finished';
+      });
+      assert.ok(stored.startsWith(shown) && stored.length > shown.length, stored);
       await shot(page, 'slowstart-cut');
     });
   },

@@ -133,7 +133,7 @@ flows.test(
       const streams = await testControl.get<{ status: string }[]>('streams');
       assert.deepEqual(
         streams.map((s) => s.status),
-        ['completed'],
+        ['finished'],
       );
       await testControl.writerDelay(0);
     });
