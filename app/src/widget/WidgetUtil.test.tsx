@@ -3,6 +3,7 @@ import type { TextStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { Theme } from '../config/Theme';
+import { AfterSignIn } from '../navigation/afterSignIn';
 import { Nav } from '../navigation/Nav';
 import { AccountManager } from '../utils/AccountManager';
 import type { DialogButtonOptions } from './WidgetUtil';
@@ -80,5 +81,20 @@ describe('runActionIfLogin', () => {
     WidgetUtil.runActionIfLogin(action);
     expect(Nav.pushNamed).toHaveBeenCalledWith('/login');
     expect(action).not.toHaveBeenCalled();
+  });
+
+  test('a double tap while signed out opens one login screen, which goes on to the action', () => {
+    isLogin.mockReturnValue(false);
+    let route: string | undefined = '/main';
+    jest
+      .mocked(Nav.pushNamed)
+      .mockClear()
+      .mockImplementation((r) => (route = r));
+    jest.spyOn(Nav, 'currentRouteName').mockImplementation(() => route as never);
+    const action = jest.fn();
+    WidgetUtil.runActionIfLogin(action);
+    WidgetUtil.runActionIfLogin(action);
+    expect(Nav.pushNamed).toHaveBeenCalledTimes(1);
+    expect(AfterSignIn.take()).toBe(action);
   });
 });

@@ -152,7 +152,9 @@ export const WidgetUtil = {
   /** Opens the login screen; a sign-in made there goes on to `action` when one is given. */
   signInThen(action: (() => void) | undefined): void {
     AfterSignIn.set(action);
-    Nav.pushNamed('/login');
+    // A second tap before the screen is up would stack another login screen; closing that one
+    // would forget the action the one below was opened for.
+    if (Nav.currentRouteName() !== '/login') Nav.pushNamed('/login');
   },
 
   /** The app's loading indicator; showing it again replaces its text and tap behaviour. */

@@ -532,3 +532,50 @@ test('outLogin sets loggedIn and notifies', () => {
   expect(watcher).toHaveBeenCalledTimes(2);
   expect(c.loggedIn).toBe(false);
 });
+
+describe('taps on "微信登录" while a request is being made', () => {
+  test('a tap whose check answers after the screen closed sends nothing and leaves no listener', async () => {
+    const c = await openLogin();
+    c.setPrivacyChecked(true);
+    let answer: (installed: boolean) => void = () => {};
+    answerWechat('isWechatInstalled', new Promise<boolean>((r) => (answer = r)));
+    c.tapWechatLogin();
+    await settle();
+    // The user leaves before the check at the tap has answered.
+    c.endWechatAuth();
+    answer(true);
+    await settle();
+    expect(callsOf('sendAuthRequest')).toHaveLength(0);
+    expect(wechatListenerCount()).toBe(0);
+  });
+
+  test('a double tap hands WeChat one request; a tap after it was handed over sends again', async () => {
+    const c = await openLogin();
+    c.setPrivacyChecked(true);
+    c.tapWechatLogin();
+    c.tapWechatLogin();
+    await settle();
+    expect(callsOf('sendAuthRequest')).toHaveLength(1);
+    // Back from WeChat without an answer (it was closed): the next tap asks again.
+    c.tapWechatLogin();
+    await settle();
+    expect(callsOf('sendAuthRequest')).toHaveLength(2);
+  });
+});
+
+test('two requests answered while the first code is being exchanged sign in once', async () => {
+  const login = deferred();
+  loginReply = () => login.promise;
+  const c = await tapped();
+  c.tapWechatLogin();
+  await settle();
+  const [first, second] = sentStates();
+  emitAuth({ state: first, code: 'CODE-1' });
+  await settle();
+  emitAuth({ state: second, code: 'CODE-2' });
+  await settle();
+  login.resolve(envelope(0, 'tok-new'));
+  await settleRetries();
+  expect(loginRequests()).toBe(1);
+  expect(AccountManager.getInstance().token.value).toBe('tok-new');
+});

@@ -44,6 +44,10 @@ export class LoginController extends Controller {
   authSubscription: (() => void) | undefined;
   /** The states of the requests sent from the open login screen that have had no answer yet. */
   private readonly outstanding = new Set<string>();
+  /** A tap's request is being made (checked, handed over): further taps wait for it. */
+  private requesting = false;
+  /** Counts the screen's closings: a request being made when it closed is not sent. */
+  private visit = 0;
 
   /** Use `LoginController.instance`: one controller per process. */
   constructor() {
@@ -89,7 +93,12 @@ export class LoginController extends Controller {
   tapWechatLogin(): void {
     if (this.wechatInstalled !== true) return;
     if (!this.verifyPrivacyChecked()) return;
-    void this.requestWechatAuth();
+    // A double tap would open WeChat twice.
+    if (this.requesting) return;
+    this.requesting = true;
+    void this.requestWechatAuth().finally(() => {
+      this.requesting = false;
+    });
   }
 
   /**
@@ -98,6 +107,7 @@ export class LoginController extends Controller {
    * the listener: a new one is started, so the answer to this request is heard.
    */
   async requestWechatAuth(): Promise<void> {
+    const visit = this.visit;
     let installed: boolean;
     try {
       installed = await wechat.isWechatInstalled();
@@ -105,6 +115,9 @@ export class LoginController extends Controller {
       AppUtils.showToast('微信登录失败');
       return;
     }
+    // The screen closed while WeChat was asked: nothing is opened over where the user went, and
+    // no listener outlives the screen.
+    if (visit !== this.visit) return;
     if (!installed) {
       AppUtils.showToast('手机未安装微信，请选择其它登录方式');
       return;
@@ -113,15 +126,13 @@ export class LoginController extends Controller {
     const state = newAuthState();
     this.outstanding.add(state);
     // The outcome comes back on the response stream. A request WeChat did not take gets no answer.
-    wechat.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state }).then(
-      (taken) => {
-        if (!taken) this.outstanding.delete(state);
-      },
-      (e: unknown) => {
-        this.outstanding.delete(state);
-        Log.debug(`sendAuthRequest failed: ${String(e)}`);
-      },
-    );
+    try {
+      const taken = await wechat.sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state });
+      if (!taken) this.outstanding.delete(state);
+    } catch (e) {
+      this.outstanding.delete(state);
+      Log.debug(`sendAuthRequest failed: ${String(e)}`);
+    }
   }
 
   /** Whether an answer with this state would be taken now (tests, and the stand-in's checks). */
@@ -134,6 +145,7 @@ export class LoginController extends Controller {
    * and the requests sent so far can no longer sign anyone in.
    */
   endWechatAuth(): void {
+    this.visit += 1;
     this.cancelAuthSubscription();
     this.outstanding.clear();
   }
@@ -161,6 +173,9 @@ export class LoginController extends Controller {
     // A refused or cancelled authorization brings no code and is ignored without a word.
     const code = response.code;
     if (code === null || code === '') return;
+    // One code is exchanged at a time: the answers to the other requests of this screen (a tap
+    // after WeChat was closed) can no longer start a second sign-in.
+    this.outstanding.clear();
 
     WidgetUtil.showLoadingDialog('正在登录...', false);
     let reply: BaseResponse<string>;
