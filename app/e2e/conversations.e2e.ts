@@ -135,6 +135,10 @@ flows.test(
     await step('rename the second conversation', async () => {
       await openPanel(page);
       const row = visible(page, 'conversation-list').getByLabel('第二个对话：周末去哪里爬山？');
+      // A screen reader says which row is the open conversation.
+      assert.equal(await row.getAttribute('aria-current'), 'true');
+      const other = visible(page, 'conversation-list').getByLabel('第一个对话：怎样泡一壶好茶？');
+      assert.equal(await other.getAttribute('aria-current'), null);
       await longPress(page, row);
       await page.getByRole('menuitem', { name: '重命名' }).click();
       await visible(page, 'rename-field').fill('爬山计划');

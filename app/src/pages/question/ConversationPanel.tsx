@@ -28,6 +28,7 @@ export const RENAME_TEXT = '重命名';
 export const DELETE_TEXT = '删除';
 export const DELETE_QUESTION = '删除后，这个对话的全部内容将无法恢复。';
 const PANEL_MASK = 'rgba(0, 0, 0, 0.4)';
+const CURRENT_ROW: object = { 'aria-current': 'true' };
 const LONG_PRESS_ACTION = [{ name: 'longpress', label: `${RENAME_TEXT}、${DELETE_TEXT}` }];
 
 /** "HH:mm" today, "M月D日" this year, else with the year. */
@@ -307,6 +308,8 @@ const ConversationRow = memo(function ConversationRow({
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ selected: open }}
+      // The browser reads no accessibilityState: there the open row is the current one.
+      {...(open ? CURRENT_ROW : null)}
       onPress={() => onPress(item)}
       onLongPress={() => onLongPress(item)}
       // Screen readers reach "重命名" and "删除" through the same menu.
