@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS, SCHEMA_BEFORE_CONVERSATIONS, Store } from '../src/db/Store';
 import { excerptOf } from '../src/routes/conversations';
-import type { Writer } from '../src/writer/Writer';
 import type { Harness } from './helpers';
 import { envelope, harness, readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
+import { HoldingWriter } from './liveStreams';
 
 interface Conversation {
   id: number;
@@ -25,48 +25,13 @@ interface Hit {
   excerpt: string;
 }
 
-/** Answers with the pieces it is given; with `hold`, keeps each answer open after its first piece. */
-class TestWriter implements Writer {
-  answer = ['好的。'];
-  hold = false;
-  private held = new Set<() => void>();
-  info() {
-    return { kind: 'builtin' as const };
-  }
-  async waitHeld(n: number): Promise<void> {
-    while (this.held.size < n) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  get heldCount(): number {
-    return this.held.size;
-  }
-  releaseAll(): void {
-    for (const go of [...this.held]) go();
-  }
-  async *write(_request: unknown, signal: AbortSignal) {
-    const [first, ...rest] = this.answer;
-    yield first as string;
-    if (this.hold) {
-      await new Promise<void>((resolve) => {
-        const go = () => {
-          this.held.delete(go);
-          resolve();
-        };
-        this.held.add(go);
-        signal.addEventListener('abort', go, { once: true });
-      });
-      if (signal.aborted) return;
-    }
-    for (const p of rest) yield p;
-  }
-}
-
 describe('conversations', () => {
   let h: Harness;
-  let writer: TestWriter;
+  let writer: HoldingWriter;
   let alice: string;
   let bob: string;
   before(async () => {
-    writer = new TestWriter();
+    writer = new HoldingWriter();
     h = await harness({ writer });
   });
   beforeEach(async () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import type { Writer } from '../src/writer/Writer';
 import type { Harness } from './helpers';
 import {
   ask,
@@ -14,6 +13,7 @@ import {
   signedUrl,
   streamHeaders,
 } from './helpers';
+import { HoldingWriter } from './liveStreams';
 
 describe('account deletion', () => {
   let h: Harness;
@@ -254,36 +254,6 @@ describe('sign-out', () => {
     });
   }
 });
-
-/** Answers "第一段" at once, then holds each answer open until released (or aborted). */
-class HoldingWriter implements Writer {
-  private held = new Set<() => void>();
-  info() {
-    return { kind: 'builtin' as const };
-  }
-  async waitHeld(n: number): Promise<void> {
-    while (this.held.size < n) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  get heldCount(): number {
-    return this.held.size;
-  }
-  releaseAll(): void {
-    for (const go of [...this.held]) go();
-  }
-  async *write(_request: unknown, signal: AbortSignal) {
-    yield '第一段';
-    await new Promise<void>((resolve) => {
-      const go = () => {
-        this.held.delete(go);
-        resolve();
-      };
-      this.held.add(go);
-      signal.addEventListener('abort', go, { once: true });
-    });
-    if (signal.aborted) return;
-    yield '第二段';
-  }
-}
 
 describe('account deletion while answers stream', () => {
   let h: Harness;

@@ -7,6 +7,44 @@ import type { Writer } from '../src/writer/Writer';
 import { WriterError } from '../src/writer/Writer';
 import { readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
 
+/**
+ * Writes the first piece of `answer` at once; with `hold`, keeps each answer open after it until
+ * the test releases it (or it is aborted), then writes the rest.
+ */
+export class HoldingWriter implements Writer {
+  answer = ['第一段', '第二段'];
+  hold = true;
+  private held = new Set<() => void>();
+  info() {
+    return { kind: 'builtin' as const };
+  }
+  async waitHeld(n: number): Promise<void> {
+    while (this.held.size < n) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  get heldCount(): number {
+    return this.held.size;
+  }
+  releaseAll(): void {
+    for (const go of [...this.held]) go();
+  }
+  async *write(_request: unknown, signal: AbortSignal) {
+    const [first, ...rest] = this.answer;
+    yield first as string;
+    if (this.hold) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          this.held.delete(go);
+          resolve();
+        };
+        this.held.add(go);
+        signal.addEventListener('abort', go, { once: true });
+      });
+      if (signal.aborted) return;
+    }
+    for (const p of rest) yield p;
+  }
+}
+
 /** Lets out one piece per permit the test gives, so the test decides when each is written. */
 export class GatedWriter implements Writer {
   pieces = ['第一段', '第二段', '第三段', '第四段'];
