@@ -1209,3 +1209,19 @@ describe('following an answer the service writes on', () => {
     expect(lastAnswer(c)).toMatchObject({ content: '写到这里为止', end: 'finished' });
   });
 });
+
+describe('stop pressed before the exchange had its id', () => {
+  test('the answer ends stopped at once; the service is told by id when it arrives, then the stream closes', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    c.stopAnswer();
+    expect(lastAnswer(c)).toMatchObject({ content: '', end: 'stopped' });
+    expect(c.canSend.value).toBe(true);
+    told(call, { id: 77 });
+    pieces(call, 77, '不该出现');
+    await settle();
+    expect(sentTo('/v1/conv/stream/stop').map((k) => queryOf(k).msgId)).toEqual(['77']);
+    expect(call.aborted).toBe(true);
+    expect(lastAnswer(c)).toMatchObject({ content: '', end: 'stopped' });
+  });
+});
