@@ -298,6 +298,20 @@ describe('following after a drop', () => {
     expect(resumes()).toHaveLength(stillOffered ? 2 : 1);
   });
 
+  test('the thinking shown goes with the text shown, when the caller keeps thinking', async () => {
+    const f = new AnswerFollower({
+      streamDeps: appStreamDeps(),
+      resume: { offered: true },
+      shownLength: () => 4,
+      shownReasoningLength: () => 11,
+      handlers: { onEnd: () => {}, onEvent: () => {} },
+    });
+    f.attach(8);
+    await settle();
+    const q = new URLSearchParams(lastCall().url.split('?')[1]);
+    expect([q.get('msgId'), q.get('from'), q.get('reasoningFrom')]).toEqual(['8', '4', '11']);
+  });
+
   test('attach reads a stored running answer from what is shown; without the route it does nothing', async () => {
     const { f, seen } = follower();
     seen.text = '已有';

@@ -1,7 +1,7 @@
 import { type AnswerEnd, readAnswerState } from '../model/AnswerEnd';
 import { HttpService } from './HttpService';
 import {
-  RESUME_STREAM_PATH,
+  resumeRequest,
   startStream,
   type StreamBlockSummary,
   type StreamDeps,
@@ -57,6 +57,11 @@ export interface AnswerFollowerOptions {
   streamDeps: StreamDeps;
   /** The characters of the answer shown now: a new attempt reads on from there. */
   shownLength(): number;
+  /**
+   * The characters of its thinking shown now: a new attempt reads the thinking on from there
+   * too. Without it only the text is read again.
+   */
+  shownReasoningLength?(): number;
   resume: ResumeOffer;
   handlers: AnswerFollowerHandlers;
 }
@@ -310,11 +315,11 @@ export class AnswerFollower {
     let missing = false;
     let brought = false;
     this._open(
-      {
-        path: RESUME_STREAM_PATH,
-        form: {},
-        query: { msgId: String(this.id), from: String(this.o.shownLength()) },
-      },
+      resumeRequest({
+        msgId: this.id,
+        from: this.o.shownLength(),
+        reasoningFrom: this.o.shownReasoningLength?.(),
+      }),
       {
         onHead: (status, handle) => {
           if (status === 404) {

@@ -608,6 +608,23 @@ describe('following a result the service writes on', () => {
     expect(c.canRegenerate).toBe(false);
   });
 
+  test('its thinking so far is shown and read on from its length', async () => {
+    results.pages = [
+      { code: 0, data: [{ ...kept(9, '在写的', ''), reasoning: '想着', end: 'streaming' }] },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect(c.newestThought.value).toEqual({ reasoning: '想着' });
+    const q = new URLSearchParams(lastCall().url.split('?')[1]);
+    expect(q.get('reasoningFrom')).toBe('2');
+    lastCall().respond();
+    say(lastCall(), { reasoning: '呢', id: 9 }, { text: '文', id: 9 }, { end: 'finished' });
+    lastCall().end();
+    await settle();
+    expect([c.newestThought.value.reasoning, c.newestReply.value]).toEqual(['想着呢', '文']);
+  });
+
   test('a newest result that has ended is not followed, nor an older one still marked as written', async () => {
     results.pages = [
       { code: 0, data: [kept(9, '写完的', '全文'), { ...kept(8, '旧', '半'), end: 'streaming' }] },

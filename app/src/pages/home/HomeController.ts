@@ -261,6 +261,7 @@ export class HomeController extends Controller {
       streamDeps: this.streamDeps,
       resume: this.resume,
       shownLength: () => this.newestReply.value.length,
+      shownReasoningLength: () => this.newestThought.value.reasoning?.length ?? 0,
       handlers: {
         onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
         onBlock: () => onChunk(),
@@ -306,9 +307,10 @@ export class HomeController extends Controller {
    * The newest result is still being written at the service: it becomes the newest reply and is
    * followed from what the list brought, with the stop button.
    */
-  private _followKept(entry: PastReply): void {
+  private _followKept(entry: PastReply, thought: Thought): void {
     this._clearReply();
     this.newestReply.value = entry.content;
+    this.newestThought.value = thought;
     this.replyTitle = entry.title;
     this.replyId = entry.id;
     this.replyStopped.value = false;
@@ -417,8 +419,9 @@ export class HomeController extends Controller {
     }
     const known = new Set([this.replyId, ...this.pastReplies.map((r) => r.id)]);
     const fresh: PastReply[] = [];
-    /** The newest kept result, when the service still writes it. */
+    /** The newest kept result, when the service still writes it, and its thinking so far. */
     let running: PastReply | undefined;
+    let runningThought: Thought = {};
     for (const record of reply.data as unknown[]) {
       if (typeof record !== 'object' || record === null) continue;
       const r = record as Record<string, unknown>;
@@ -439,12 +442,14 @@ export class HomeController extends Controller {
       const first = before === undefined && fresh.length === 0 && running === undefined;
       if (end === 'streaming' && first && this.canSend.value && this.newestReply.value === '') {
         running = entry;
+        const reasoning = JsonConvert.convert(r['reasoning'], 'string') ?? '';
+        if (reasoning !== '') runningThought = { reasoning };
         continue;
       }
       fresh.push(entry);
     }
     this.pastReplies = [...this.pastReplies, ...fresh];
-    if (running !== undefined) this._followKept(running);
+    if (running !== undefined) this._followKept(running, runningThought);
     // A full page may have more behind it; a service that ignores paging sends them all at once.
     this.hasMoreReplies = reply.data.length >= RESULTS_PAGE && fresh.length > 0;
     this.update();

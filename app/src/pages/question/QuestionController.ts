@@ -131,7 +131,9 @@ function storedAnswer(
   /** Known to have failed whatever the record says (it thought, then failed before any text). */
   failed: boolean,
 ): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
-  const state = failed ? 'failed' : (readAnswerState(record['end']) ?? 'finished');
+  const said = readAnswerState(record['end']);
+  // Still thinking, with no text yet, is not a failure.
+  const state = said === 'streaming' ? said : failed ? 'failed' : (said ?? 'finished');
   // Still being written: shown growing once it is followed (`_followWritten`).
   if (state === 'streaming') return { content: ai, end: undefined };
   const end: AnswerEnd = state;
@@ -601,14 +603,19 @@ export class QuestionController extends Controller {
         streamDeps: this.streamDeps,
         resume: this.resume,
         shownLength: () => this._find(answerKey)?.content.length ?? 0,
+        shownReasoningLength: () => this._find(answerKey)?.reasoning?.length ?? 0,
         handlers: {
           onFirstBlock: () => this._patch(answerKey, (m) => ({ ...m, isLoading: false })),
           onEvent: (e, run) => {
+            const thought = thinking.take(e);
             if (run === 'resume') {
-              this._patch(answerKey, (m) => ({ ...m, ...withPiece(m, e.text) }));
+              this._patch(answerKey, (m) => ({
+                ...m,
+                ...withPiece(m, e.text),
+                ...thinking.patch(m, thought),
+              }));
               return;
             }
-            const thought = thinking.take(e);
             this._patch(answerKey, (m) => ({
               ...m,
               ...withPiece(m, e.text),
