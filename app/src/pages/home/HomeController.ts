@@ -263,7 +263,9 @@ export class HomeController extends Controller {
       shownLength: () => this.newestReply.value.length,
       shownReasoningLength: () => this.newestThought.value.reasoning?.length ?? 0,
       handlers: {
-        onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
+        onFirstBlock: (run) => {
+          if (run === 'send') WidgetUtil.dismissLoadingDialog();
+        },
         onBlock: () => onChunk(),
         onEvent: (e, run) => {
           if (e.id !== undefined && e.id > 0 && run === 'send') this.replyId = e.id;
