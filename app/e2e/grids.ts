@@ -22,12 +22,12 @@ export function readTileRows(): TileRows {
 
 /** Each grid's first row holds three tiles and its fourth tile starts the next. */
 export function assertThreeToARow(rows: TileRows): void {
-  for (const [grid, tops] of Object.entries(rows) as [string, number[]][]) {
-    assert.ok(tops.length >= 4, `${grid}: ${tops.length} tiles`);
-    assert.deepEqual(
-      tops.slice(0, 4).map((top) => top === tops[0]),
-      [true, true, true, false],
-      `${grid}: rows at ${tops.join(', ')}`,
-    );
-  }
+  const wrong = (Object.entries(rows) as [string, number[]][]).filter(
+    ([, tops]) => tops.length < 4 || tops.slice(0, 4).some((top, i) => (top === tops[0]) !== i < 3),
+  );
+  assert.deepEqual(
+    wrong.map(([grid, tops]) => `${grid}: tiles at the tops ${tops.join(', ')}`),
+    [],
+    'not three tiles to a row',
+  );
 }
