@@ -58,7 +58,7 @@ export const API = `http://127.0.0.1:${E2E_PORT}`;
 export const REPORT = `http://127.0.0.1:${E2E_REPORT_PORT}`;
 
 /** The writer's pause between two pieces of an answer in the flows (ms). */
-const WRITER_DELAY_MS = 60;
+export const WRITER_DELAY_MS = 60;
 /** How long one action or wait of a flow may take before it fails. */
 export const ACTION_TIMEOUT_MS = 15_000;
 /** Lines of the service's log kept with a failure. */

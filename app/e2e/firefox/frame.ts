@@ -33,6 +33,7 @@ import {
   StepFailure,
   testControl,
   TOKEN_KEY,
+  WRITER_DELAY_MS,
 } from '../harness';
 
 /** Firefox from a setting or from PATH; never a downloaded browser. */
@@ -103,6 +104,7 @@ export function firefoxFlows(file: string) {
         const svc = service;
         const base = `firefox-${slug(file)}--${slug(name)}`;
         await testControl.reset();
+        await testControl.writerDelay(WRITER_DELAY_MS);
         const token = await signInThroughService();
         const context = await browser.createBrowserContext();
         try {

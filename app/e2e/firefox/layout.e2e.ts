@@ -44,6 +44,15 @@ function assertInside(inner: Box | null, outer: Box | null, what: string): void 
   assert.ok(inside, `${what}: ${JSON.stringify(inner)} is not inside ${JSON.stringify(outer)}`);
 }
 
+/** The chat's field and its send (or stop) button lie inside the input bar, the bar on screen. */
+async function assertBarHolds(page: Page, button: string): Promise<void> {
+  const b = await boxes(page, ['input-bar', 'question-input', 'send-button']);
+  const screen = { left: 0, top: 0, right: 360, bottom: 690 };
+  assertInside(b['input-bar'] ?? null, screen, 'the input bar');
+  assertInside(b['question-input'] ?? null, b['input-bar'] ?? null, 'the field');
+  assertInside(b['send-button'] ?? null, b['input-bar'] ?? null, button);
+}
+
 /** How wide the classic scroll bar of the shown scroll view with `testId` is. */
 function scrollBarWidth(page: Page, testId: string): Promise<number> {
   return page.evaluate((id: string) => {
@@ -70,26 +79,24 @@ flows.test(
 );
 
 flows.test(
-  'the send button lies inside the input bar and sends a question',
+  'the send and stop button lies inside the input bar and sends a question',
   async ({ page, step }) => {
     await step('open the chat', async () => {
       await (await shownByTestId(page, 'question-button')).click();
       await shownByTestId(page, 'greeting-card');
     });
-    await step(
-      'the field and the send button inside the bar, the bar inside the screen',
-      async () => {
-        const b = await boxes(page, ['input-bar', 'question-input', 'send-button']);
-        const screen = { left: 0, top: 0, right: 360, bottom: 690 };
-        assertInside(b['input-bar'] ?? null, screen, 'the input bar');
-        assertInside(b['question-input'] ?? null, b['input-bar'] ?? null, 'the field');
-        assertInside(b['send-button'] ?? null, b['input-bar'] ?? null, 'the send button');
-        await firefoxShot(page, 'firefox-chat-input');
-      },
-    );
-    await step('a question sent with the button gets an answer', async () => {
+    await step('the field and the send button inside the bar, the bar on screen', async () => {
+      await assertBarHolds(page, 'the send button');
+      await firefoxShot(page, 'firefox-chat-input');
+    });
+    await step('sent with the button, the question is answered; stop inside the bar', async () => {
+      // A slow writer, so the answer is still coming when the stop button is looked at.
+      await testControl.writerDelay(1_000);
       await (await shownByTestId(page, 'question-input')).type('How much water a day?');
       await (await shownByTestId(page, 'send-button')).click();
+      await shownByTestId(page, 'icon-stop');
+      await assertBarHolds(page, 'the stop button');
+      await testControl.writerDelay(0);
       await until('the service to finish the answer', async () => {
         const streams = await testControl.get<{ status: string }[]>('streams');
         return streams.some((s) => s.status === 'finished');
