@@ -6,6 +6,7 @@ import { AccountManager } from '../../utils/AccountManager';
 import { type HttpAdapter, HttpError, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { DELETE_QUESTION, NO_HITS_TEXT, timeText } from './ConversationPanel';
+import { TITLE_FULL_HINT } from './ConversationsController';
 import { QuestionIndex } from './QuestionIndex';
 
 type Reply = { code: number; msg?: string; data?: unknown };
@@ -161,6 +162,37 @@ test('deleting the open conversation asks first, then shows the one left', async
   expect(screen.getAllByTestId(/^conversation-\d+$/)).toHaveLength(1);
   expect(screen.getByText('第30个回答')).toBeOnTheScreen();
   expect(calls).toHaveLength(0);
+});
+
+test('the rename field counts an emoji as one character and says when the title is full', async () => {
+  routes['/v1/conv/rename'] = (q) => ({
+    code: 0,
+    data: { id: 2, title: q.title, lastMessageAt: T, isDefault: false },
+  });
+  await open();
+  await press(screen.getByLabelText('对话列表'));
+  await act(async () => {
+    fireEvent(screen.getByLabelText('周末计划'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+  });
+  await press(screen.getByRole('menuitem', { name: '重命名' }));
+  const field = () => screen.getByTestId('rename-field');
+  expect(screen.getByTestId('rename-count')).toHaveTextContent('4/30');
+  await act(async () => fireEvent.changeText(field(), '😀'.repeat(20)));
+  expect(field()).toHaveDisplayValue('😀'.repeat(20));
+  expect(screen.getByTestId('rename-count')).toHaveTextContent('20/30');
+  expect(screen.queryByText(TITLE_FULL_HINT)).toBeNull();
+  // Typed on past the limit: the field keeps what fits and says why the rest is not there.
+  await act(async () => fireEvent.changeText(field(), '😀'.repeat(20) + '字'.repeat(12)));
+  expect(field()).toHaveDisplayValue('😀'.repeat(20) + '字'.repeat(10));
+  expect(screen.getByText(TITLE_FULL_HINT)).toBeOnTheScreen();
+  expect(screen.getByTestId('rename-count')).toHaveTextContent('30/30');
+  await press(screen.getByTestId('rename-confirm'));
+  await flush();
+  const rename = sent.find((s) => pathOf(s) === '/v1/conv/rename');
+  expect(queryOf(rename!).title).toBe('😀'.repeat(20) + '字'.repeat(10));
+  expect(screen.getByLabelText('😀'.repeat(20) + '字'.repeat(10))).toBeOnTheScreen();
 });
 
 test('times in the list: the hour today, the day this year, the date before', () => {

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
 import { Nav } from '../../navigation/Nav';
+import { charCount } from '../../utils/userChars';
 import { AppPressable } from '../../widget/AppPressable';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
@@ -17,7 +18,7 @@ import { WidgetUtil } from '../../widget/WidgetUtil';
 import { BubbleMenu } from './BubbleMenu';
 import { ChatColors } from './ChatColors';
 import type { Conversation, ConversationsController, SearchHit } from './ConversationsController';
-import { TITLE_MAX, UNTITLED_TEXT } from './ConversationsController';
+import { fitTitle, TITLE_FULL_HINT, TITLE_MAX, UNTITLED_TEXT } from './ConversationsController';
 
 export const PANEL_TITLE = '对话';
 export const NEW_TEXT = '新对话';
@@ -208,6 +209,10 @@ export function ConversationPanel({
               value={query}
               onChangeText={onQuery}
               onSubmitEditing={onSearch}
+              // Phones put the keyboard away to show the results; in the browser Enter keeps the
+              // field focused, as a search box does (`blurOnSubmit` is what the browser reads).
+              submitBehavior="blurAndSubmit"
+              blurOnSubmit={false}
               placeholder={SEARCH_HINT}
               placeholderTextColor={ChatColors.hint}
               returnKeyType="search"
@@ -362,7 +367,10 @@ const HitRow = memo(function HitRow({
   );
 });
 
-/** Asks for a conversation's new title; the title is kept to what the service accepts. */
+/**
+ * Asks for a conversation's new title; the title is kept to what the service accepts, and the
+ * field says so once it is full rather than dropping what was typed without a word.
+ */
 function RenameDialog({
   initial,
   onCancel,
@@ -373,7 +381,8 @@ function RenameDialog({
   onConfirm(title: string): void;
 }) {
   const su = useScreenUtil();
-  const [title, setTitle] = useState(initial);
+  const [field, setField] = useState(() => fitTitle('', initial));
+  const title = field.text;
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   return (
     <DialogFrame label={RENAME_TEXT} onClose={onCancel} avoidKeyboard>
@@ -385,9 +394,8 @@ function RenameDialog({
           testID="rename-field"
           accessibilityLabel="对话标题"
           value={title}
-          onChangeText={setTitle}
+          onChangeText={(next) => setField((f) => fitTitle(f.text, next))}
           autoFocus
-          maxLength={TITLE_MAX}
           placeholder={UNTITLED_TEXT}
           placeholderTextColor={ChatColors.hint}
           returnKeyType="done"
@@ -403,7 +411,19 @@ function RenameDialog({
             APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY },
           ]}
         />
-        {hsb(su.h(20))}
+        <View style={[styles.fieldNote, { marginTop: su.h(6), minHeight: su.sp(12) * 1.4 }]}>
+          {field.full ? (
+            <View testID="rename-full-hint" accessibilityLiveRegion="polite" style={styles.hint}>
+              {fText(TITLE_FULL_HINT, ChatColors.limitHint, su.sp(12), 3)}
+            </View>
+          ) : (
+            <View style={styles.hint} />
+          )}
+          {fText(`${charCount(title)}/${TITLE_MAX}`, ChatColors.hint, su.sp(12), 3, {
+            testID: 'rename-count',
+          })}
+        </View>
+        {hsb(su.h(14))}
         <View style={styles.buttons}>
           {WidgetUtil.dialogButton('取消', onCancel, undefined, {
             isCancelBtn: true,
@@ -438,5 +458,7 @@ const styles = StyleSheet.create({
   searchField: { flex: 1, color: Theme.black, padding: 0 },
   row: { justifyContent: 'center' },
   renameField: { backgroundColor: ChatColors.searchFill, color: Theme.black },
+  fieldNote: { flexDirection: 'row', alignItems: 'center' },
+  hint: { flex: 1, minWidth: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

@@ -8,12 +8,16 @@ import type { Conversation } from './ConversationsController';
 import {
   checkTitle,
   ConversationsController,
+  fitTitle,
   TITLE_TOO_LONG_TEXT,
 } from './ConversationsController';
 import { NETWORK_ERROR_TEXT } from './QuestionController';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
 type Route = Reply | ((q: Record<string, string>) => Reply | Promise<Reply>);
+
+/** One character to the eye, five code points and eight UTF-16 units. */
+const FAMILY = '👨\u200d👩\u200d👧';
 
 let sent: HttpRequestConfig[];
 let routes: Record<string, Route>;
@@ -304,7 +308,14 @@ describe('new, rename, delete', () => {
     ['a title', '读书笔记', '读书笔记'],
     ['spaces folded', '  周末 \n 计划 ', '周末 计划'],
     ['empty', '   ', null],
-    ['over 30 units', '字'.repeat(31), null],
+    ['31 characters', '字'.repeat(31), null],
+    // Characters as seen: an emoji, a family of three, a flag are one each.
+    ['30 emoji (60 units)', '😀'.repeat(30), '😀'.repeat(30)],
+    ['30 families of three', FAMILY.repeat(30), FAMILY.repeat(30)],
+    ['29 characters and a flag', '字'.repeat(29) + '🇨🇳', '字'.repeat(29) + '🇨🇳'],
+    ['31 emoji', '😀'.repeat(31), null],
+    // One character as seen, but no title of any length hides behind it.
+    ['a letter under 400 marks', `e${'\u0301'.repeat(400)}`, null],
   ])('rename: %s', async (_name, text, stored) => {
     const c = await started();
     const ok = await c.rename(2, text);
@@ -316,6 +327,39 @@ describe('new, rename, delete', () => {
     } else {
       expect(queryOf(sent.find((s) => pathOf(s) === '/v1/conv/rename')!).title).toBe(stored);
     }
+  });
+
+  test.each<[string, string, string, string, boolean]>([
+    ['typed below the limit', '读书', '读书笔', '读书笔', false],
+    ['20 emoji are not cut', '', '😀'.repeat(20), '😀'.repeat(20), false],
+    ['the 30th character fills it', '字'.repeat(29), '字'.repeat(30), '字'.repeat(30), true],
+    ['a 31st is refused, and said so', '字'.repeat(30), '字'.repeat(31), '字'.repeat(30), true],
+    [
+      'an emoji after 30 is refused',
+      '字'.repeat(30),
+      `${'字'.repeat(30)}😀`,
+      '字'.repeat(30),
+      true,
+    ],
+    [
+      'a paste in the middle keeps both ends and what fits',
+      'ab',
+      `a${'😀'.repeat(40)}b`,
+      `a${'😀'.repeat(28)}b`,
+      true,
+    ],
+    [
+      'a family is never split',
+      '字'.repeat(29),
+      '字'.repeat(29) + FAMILY,
+      '字'.repeat(29) + FAMILY,
+      true,
+    ],
+    ['a piled-up letter is left out whole', '标题', `标题e${'\u0301'.repeat(400)}`, '标题', true],
+    ['shortened again, the hint goes', '字'.repeat(30), '字'.repeat(29), '字'.repeat(29), false],
+  ])('the rename field: %s', (_name, before, next, text, full) => {
+    expect(fitTitle(before, next)).toEqual({ text, full });
+    expect('title' in checkTitle(text) || text === '').toBe(true);
   });
 
   test('a rename the service refuses keeps the old title and shows its msg', async () => {

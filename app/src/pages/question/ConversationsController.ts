@@ -3,6 +3,7 @@ import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { charCount, fitChange, userChars } from '../../utils/userChars';
 import { NETWORK_ERROR_TEXT, QuestionController } from './QuestionController';
 
 export const CONVERSATIONS_PATH = '/v1/conv/list';
@@ -14,8 +15,16 @@ export const SEARCH_PATH = '/v1/conv/search';
 /** What a conversation without a title yet is called. */
 export const UNTITLED_TEXT = '新对话';
 export const TITLE_EMPTY_TEXT = '标题不能为空';
+/** A title's limit in characters as the user sees them; the service counts the same way. */
 export const TITLE_MAX = 30;
+/**
+ * And in UTF-16 units, as the service also holds it: room for 30 of the longest emoji sequences,
+ * while a character piled with combining marks cannot make a title of any length.
+ */
+export const TITLE_MAX_UNITS = 300;
 export const TITLE_TOO_LONG_TEXT = `标题不能超过${TITLE_MAX}个字符`;
+/** Shown under the rename field once the title is as long as it may be. */
+export const TITLE_FULL_HINT = `标题最多${TITLE_MAX}个字`;
 /** Conversations asked for at once; a full page means there may be more. */
 export const PAGE_SIZE = 50;
 
@@ -89,8 +98,23 @@ function toHit(v: unknown): SearchHit | undefined {
 export function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.replace(/\s+/g, ' ').trim();
   if (title === '') return { error: TITLE_EMPTY_TEXT };
-  if (title.length > TITLE_MAX) return { error: TITLE_TOO_LONG_TEXT };
+  if (charCount(title) > TITLE_MAX || title.length > TITLE_MAX_UNITS)
+    return { error: TITLE_TOO_LONG_TEXT };
   return { title };
+}
+
+/**
+ * The rename field's text after a change: `next` as far as it fits the title's limits (what the
+ * user already had is kept; of what was typed or pasted, what fits), and whether the limit is
+ * reached, so the field can say so.
+ */
+export function fitTitle(before: string, next: string): { text: string; full: boolean } {
+  const chars = userChars(next);
+  const text =
+    chars.length > TITLE_MAX || next.length > TITLE_MAX_UNITS
+      ? fitChange(userChars(before), chars, TITLE_MAX, TITLE_MAX_UNITS)
+      : next;
+  return { text, full: text !== next || charCount(text) >= TITLE_MAX };
 }
 
 /**
