@@ -76,6 +76,64 @@ flows.test(
 );
 
 flows.test(
+  'the menu key opens a message’s menu and Shift+F10 a conversation’s, all from the keyboard',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await app.open({ expect: 'main' });
+    await step('an exchange in the chat', async () => {
+      await byId(page, 'question-button').click();
+      await byId(page, 'message-list').waitFor();
+      await testControl.writerDelay(0);
+      await ask(page, '只用键盘');
+    });
+    /** Tabs on inside the open menu until `label` has focus. */
+    const tabTo = async (label: string) => {
+      await until(`focus on "${label}"`, async () => {
+        const on = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+        if (on === label) return true;
+        await page.keyboard.press('Tab');
+        return false;
+      });
+    };
+    const question = visible(page.locator(BUBBLES).filter({ hasText: '只用键盘' }));
+    await step('the menu key on the message, then 选择文本 and Escape', async () => {
+      await question.focus();
+      await page.keyboard.press('ContextMenu');
+      await byId(page, 'bubble-menu').waitFor();
+      await tabTo('选择文本');
+      await page.keyboard.press('Enter');
+      await byId(page, 'select-text-sheet').waitFor();
+      await page.keyboard.press('Escape');
+      await byId(page, 'select-text-sheet').waitFor({ state: 'hidden' });
+      const id = await question.getAttribute('data-testid');
+      await until('focus back on the message', async () => (await focusedId(page)) === id);
+    });
+    await step('Shift+F10 on a conversation of the panel offers 重命名', async () => {
+      await byId(page, 'conversations-button').click();
+      await byId(page, 'conversations-panel').waitFor();
+      const row = byId(page, 'conversation-1');
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      await byId(page, 'bubble-menu').waitFor();
+      await tabTo('重命名');
+      await page.keyboard.press('Enter');
+      await byId(page, 'rename-dialog').waitFor();
+      await until(
+        'focus in the title field',
+        async () => (await focusedId(page)) === 'rename-field',
+      );
+      await shot(page, 'keyboard-rename');
+      await page.keyboard.press('Escape');
+      await byId(page, 'rename-dialog').waitFor({ state: 'hidden' });
+      await until(
+        'focus back on the row',
+        async () => (await focusedId(page)) === 'conversation-1',
+      );
+    });
+  },
+);
+
+flows.test(
   'Enter in the search field keeps focus in it and shows the results',
   { signedIn: true },
   async ({ page, app, step }) => {

@@ -6,7 +6,7 @@ import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AppUtils } from '../../utils/AppUtils';
 import type { StreamHandle } from '../../utils/StreamApi';
-import { charCount, fitChange, userChars } from '../../utils/userChars';
+import { charCount, userChars } from '../../utils/userChars';
 import { BUSY_TEXT, HomeController } from './HomeController';
 
 export const EMPTY_CONTENT_TEXT = '请告诉AI你想要什么';
@@ -80,6 +80,28 @@ export function buildForm(
   return form;
 }
 
+/**
+ * The change from before to next, trimmed to the limit: the common start and end are the text
+ * the user kept, the middle of next what was typed or pasted over the middle of before. The
+ * inserted part is shortened from its end until the whole fits.
+ */
+function fitChange(before: string[], next: string[]): string {
+  let head = 0;
+  const most = Math.min(before.length, next.length);
+  while (head < most && before[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === next[next.length - 1 - tail])
+    tail++;
+  const kept = head + tail;
+  const inserted = next.slice(head, next.length - tail);
+  const room = Math.max(0, CONTENT_MAX_CHARS - kept);
+  return [
+    ...next.slice(0, head),
+    ...inserted.slice(0, room),
+    ...next.slice(next.length - tail),
+  ].join('');
+}
+
 /** The state of one open detail screen: its tool, form fields and main text. */
 export class HomeDetailState {
   readonly controller: HomeController;
@@ -118,7 +140,7 @@ export class HomeDetailState {
   setContent(next: string): void {
     let text = next;
     if (charCount(text) > CONTENT_MAX_CHARS) {
-      text = fitChange(userChars(this.contentController.value), userChars(text), CONTENT_MAX_CHARS);
+      text = fitChange(userChars(this.contentController.value), userChars(text));
     }
     this.contentController.value = text;
     this.contentLength.value = text.length;

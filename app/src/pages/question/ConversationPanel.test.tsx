@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { calls, settle } from '../../platform/streamFetch/fake';
+import { messages } from '../../platform/toast/fake';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
 import { type HttpAdapter, HttpError, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { DELETE_QUESTION, NO_HITS_TEXT, timeText } from './ConversationPanel';
-import { TITLE_FULL_HINT } from './ConversationsController';
+import { TITLE_FULL_HINT, TITLE_TOO_LONG_TEXT } from './ConversationsController';
 import { QuestionIndex } from './QuestionIndex';
 
 type Reply = { code: number; msg?: string; data?: unknown };
@@ -178,21 +179,31 @@ test('the rename field counts an emoji as one character and says when the title 
   });
   await press(screen.getByRole('menuitem', { name: '重命名' }));
   const field = () => screen.getByTestId('rename-field');
-  expect(screen.getByTestId('rename-count')).toHaveTextContent('4/30');
+  const count = () => screen.getByTestId('rename-count');
+  expect(count()).toHaveTextContent('4/30');
   await act(async () => fireEvent.changeText(field(), '😀'.repeat(20)));
-  expect(field()).toHaveDisplayValue('😀'.repeat(20));
-  expect(screen.getByTestId('rename-count')).toHaveTextContent('20/30');
+  expect(count()).toHaveTextContent('20/30');
   expect(screen.queryByText(TITLE_FULL_HINT)).toBeNull();
-  // Typed on past the limit: the field keeps what fits and says why the rest is not there.
-  await act(async () => fireEvent.changeText(field(), '😀'.repeat(20) + '字'.repeat(12)));
-  expect(field()).toHaveDisplayValue('😀'.repeat(20) + '字'.repeat(10));
+  // Typed past the limit: nothing is cut behind the user's back, the field says why it is refused.
+  const long = '😀'.repeat(20) + '字'.repeat(11);
+  await act(async () => fireEvent.changeText(field(), long));
+  expect(field()).toHaveDisplayValue(long);
+  expect(count()).toHaveTextContent('31/30');
   expect(screen.getByText(TITLE_FULL_HINT)).toBeOnTheScreen();
-  expect(screen.getByTestId('rename-count')).toHaveTextContent('30/30');
+  await press(screen.getByTestId('rename-confirm'));
+  expect(sent.some((s) => pathOf(s) === '/v1/conv/rename')).toBe(false);
+  expect(messages().at(-1)).toBe(TITLE_TOO_LONG_TEXT);
+  expect(screen.getByTestId('rename-dialog')).toBeOnTheScreen();
+  // Back to 30, with an emoji among them: full, and taken.
+  const full = '😀'.repeat(20) + '字'.repeat(10);
+  await act(async () => fireEvent.changeText(field(), full));
+  expect(count()).toHaveTextContent('30/30');
+  expect(screen.getByText(TITLE_FULL_HINT)).toBeOnTheScreen();
   await press(screen.getByTestId('rename-confirm'));
   await flush();
-  const rename = sent.find((s) => pathOf(s) === '/v1/conv/rename');
-  expect(queryOf(rename!).title).toBe('😀'.repeat(20) + '字'.repeat(10));
-  expect(screen.getByLabelText('😀'.repeat(20) + '字'.repeat(10))).toBeOnTheScreen();
+  expect(queryOf(sent.find((s) => pathOf(s) === '/v1/conv/rename')!).title).toBe(full);
+  expect(screen.queryByTestId('rename-dialog')).toBeNull();
+  expect(screen.getByLabelText(full)).toBeOnTheScreen();
 });
 
 test('times in the list: the hour today, the day this year, the date before', () => {

@@ -8,8 +8,8 @@ import type { Conversation } from './ConversationsController';
 import {
   checkTitle,
   ConversationsController,
-  fitTitle,
   TITLE_TOO_LONG_TEXT,
+  titleLength,
 } from './ConversationsController';
 import { NETWORK_ERROR_TEXT } from './QuestionController';
 
@@ -329,37 +329,17 @@ describe('new, rename, delete', () => {
     }
   });
 
-  test.each<[string, string, string, string, boolean]>([
-    ['typed below the limit', '读书', '读书笔', '读书笔', false],
-    ['20 emoji are not cut', '', '😀'.repeat(20), '😀'.repeat(20), false],
-    ['the 30th character fills it', '字'.repeat(29), '字'.repeat(30), '字'.repeat(30), true],
-    ['a 31st is refused, and said so', '字'.repeat(30), '字'.repeat(31), '字'.repeat(30), true],
-    [
-      'an emoji after 30 is refused',
-      '字'.repeat(30),
-      `${'字'.repeat(30)}😀`,
-      '字'.repeat(30),
-      true,
-    ],
-    [
-      'a paste in the middle keeps both ends and what fits',
-      'ab',
-      `a${'😀'.repeat(40)}b`,
-      `a${'😀'.repeat(28)}b`,
-      true,
-    ],
-    [
-      'a family is never split',
-      '字'.repeat(29),
-      '字'.repeat(29) + FAMILY,
-      '字'.repeat(29) + FAMILY,
-      true,
-    ],
-    ['a piled-up letter is left out whole', '标题', `标题e${'\u0301'.repeat(400)}`, '标题', true],
-    ['shortened again, the hint goes', '字'.repeat(30), '字'.repeat(29), '字'.repeat(29), false],
-  ])('the rename field: %s', (_name, before, next, text, full) => {
-    expect(fitTitle(before, next)).toEqual({ text, full });
-    expect('title' in checkTitle(text) || text === '').toBe(true);
+  test.each<[string, string, number, boolean, boolean]>([
+    ['a short title', '读书', 2, false, false],
+    ['20 emoji', '😀'.repeat(20), 20, false, false],
+    ['a family of three is one', '字'.repeat(28) + FAMILY, 29, false, false],
+    ['30 characters: full', '字'.repeat(29) + '🇨🇳', 30, true, false],
+    ['31: over', '😀'.repeat(31), 31, true, true],
+    ['one letter under 400 marks: over', `e${'\u0301'.repeat(400)}`, 1, true, true],
+  ])('the rename field: %s', (_name, text, count, full, over) => {
+    expect(titleLength(text)).toEqual({ count, full, over });
+    // What the field calls over is exactly what a rename refuses.
+    expect('error' in checkTitle(text)).toBe(over);
   });
 
   test('a rename the service refuses keeps the old title and shows its msg', async () => {

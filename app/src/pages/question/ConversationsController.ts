@@ -3,7 +3,7 @@ import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
-import { charCount, fitChange, userChars } from '../../utils/userChars';
+import { charCount } from '../../utils/userChars';
 import { NETWORK_ERROR_TEXT, QuestionController } from './QuestionController';
 
 export const CONVERSATIONS_PATH = '/v1/conv/list';
@@ -23,7 +23,7 @@ export const TITLE_MAX = 30;
  */
 export const TITLE_MAX_UNITS = 300;
 export const TITLE_TOO_LONG_TEXT = `标题不能超过${TITLE_MAX}个字符`;
-/** Shown under the rename field once the title is as long as it may be. */
+/** Shown under the rename field once the title is as long as it may be, or longer. */
 export const TITLE_FULL_HINT = `标题最多${TITLE_MAX}个字`;
 /** Conversations asked for at once; a full page means there may be more. */
 export const PAGE_SIZE = 50;
@@ -104,17 +104,14 @@ export function checkTitle(text: string): { title: string } | { error: string } 
 }
 
 /**
- * The rename field's text after a change: `next` as far as it fits the title's limits (what the
- * user already had is kept; of what was typed or pasted, what fits), and whether the limit is
- * reached, so the field can say so.
+ * What the rename field says about its text: the count of characters, and whether the title is
+ * full (at its limit) or over it. Nothing typed is cut: a cut in the middle of an input method's
+ * composition would break the word being typed, so the field shows the limit instead.
  */
-export function fitTitle(before: string, next: string): { text: string; full: boolean } {
-  const chars = userChars(next);
-  const text =
-    chars.length > TITLE_MAX || next.length > TITLE_MAX_UNITS
-      ? fitChange(userChars(before), chars, TITLE_MAX, TITLE_MAX_UNITS)
-      : next;
-  return { text, full: text !== next || charCount(text) >= TITLE_MAX };
+export function titleLength(text: string): { count: number; full: boolean; over: boolean } {
+  const count = charCount(text);
+  const over = count > TITLE_MAX || text.length > TITLE_MAX_UNITS;
+  return { count, full: over || count >= TITLE_MAX, over };
 }
 
 /**
