@@ -226,6 +226,7 @@ function FormCard({ state, margin }: { state: HomeDetailState; margin: number })
         />
       </View>
       <View
+        testID="detail-form"
         style={[
           styles.card,
           {
