@@ -76,6 +76,51 @@ flows.test(
 );
 
 flows.test(
+  'a dialog takes focus on its own controls, not on the dimmed area behind it',
+  { signedIn: true },
+  async ({ page, app, step }) => {
+    await app.open({ expect: 'main' });
+    await step('an exchange in the chat', async () => {
+      await byId(page, 'question-button').click();
+      await byId(page, 'message-list').waitFor();
+      await testControl.writerDelay(0);
+      await ask(page, '焦点在哪');
+    });
+    await step(
+      '"删除" from the menu: focus is inside the dialog, and Tab stays there',
+      async () => {
+        const question = visible(page.locator(BUBBLES).filter({ hasText: '焦点在哪' }));
+        const box = await question.boundingBox();
+        assert.ok(box, 'the question is on screen');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await byId(page, 'bubble-menu').waitFor();
+        await page.mouse.up();
+        await visible(page.getByRole('menuitem', { name: '删除' })).click();
+        await byId(page, 'delete-dialog').waitFor();
+        const inDialog = () =>
+          page.evaluate(
+            () => document.activeElement?.closest('[data-testid="delete-dialog"]') != null,
+          );
+        await until('focus inside the dialog', inDialog);
+        for (let i = 0; i < 3; i++) {
+          await page.keyboard.press('Tab');
+          const where = await page.evaluate(() =>
+            (document.activeElement?.outerHTML ?? 'none').slice(0, 300),
+          );
+          assert.ok(
+            await inDialog(),
+            `Tab ${i + 1} keeps focus on the dialog's own buttons: ${where}`,
+          );
+        }
+        await byId(page, 'delete-dialog-cancel').click();
+        await byId(page, 'delete-dialog').waitFor({ state: 'hidden' });
+      },
+    );
+  },
+);
+
+flows.test(
   'the menu key opens a message’s menu and Shift+F10 a conversation’s, all from the keyboard',
   { signedIn: true },
   async ({ page, app, step }) => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
@@ -11,6 +11,33 @@ import { useScreenUtil } from './useScreenUtil';
 export const DIALOG_MASK = 'rgba(0, 0, 0, 0.5)';
 /** What screen readers call the dimmed area that closes a dialog. */
 export const MASK_CLOSE_LABEL = '关闭';
+
+/**
+ * The dimmed "关闭" area and a dialog's own content. The browser's modal focuses its first
+ * focusable element when it opens, which must be one of the dialog's controls, not the full-screen
+ * area behind them: there the content comes first and the area lies beneath it by its z-index.
+ */
+export function maskAndContent(mask: ReactElement, content: ReactNode): ReactNode {
+  return Platform.OS === 'web' ? (
+    <>
+      {content}
+      {mask}
+    </>
+  ) : (
+    <>
+      {mask}
+      {content}
+    </>
+  );
+}
+
+/**
+ * The full-screen area that closes a dialog: beneath the content in the browser, and left out of
+ * the Tab order there (Escape closes the dialog; a screen reader still finds the button).
+ */
+export const MASK_FOCUS = Platform.OS === 'web' ? { tabIndex: -1 as const } : {};
+export const MASK_LAYER =
+  Platform.OS === 'web' ? [StyleSheet.absoluteFill, { zIndex: -1 }] : StyleSheet.absoluteFill;
 
 export interface DialogFrameProps {
   /** The dialog's name: in the browser build the modal layer is what is announced as the dialog. */
@@ -48,21 +75,20 @@ export function DialogFrame({
     placement === 'center' ? styles.center : styles.bottom,
     { backgroundColor: maskColor },
   ];
-  const content = maskCloses ? (
-    <>
-      <AppPressable
-        testID={maskTestID}
-        accessibilityRole="button"
-        accessibilityLabel={MASK_CLOSE_LABEL}
-        feedback="none"
-        onPress={onClose}
-        style={StyleSheet.absoluteFill}
-      />
-      {children}
-    </>
-  ) : (
-    children
-  );
+  const content = maskCloses
+    ? maskAndContent(
+        <AppPressable
+          testID={maskTestID}
+          accessibilityRole="button"
+          accessibilityLabel={MASK_CLOSE_LABEL}
+          feedback="none"
+          onPress={onClose}
+          style={MASK_LAYER}
+          {...MASK_FOCUS}
+        />,
+        children,
+      )
+    : children;
   const mask = {
     style,
     testID: maskCloses ? undefined : maskTestID,
