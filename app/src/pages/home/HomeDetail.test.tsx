@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, type ScrollViewInstance, Text } from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
@@ -404,7 +404,7 @@ describe('the result comes into view', () => {
     fireEvent(scroll, 'layout', layout(0, 600));
     fireEvent(scroll, 'contentSizeChange', 360, 740);
     // The mocked scroll view's methods are shared by every instance and test.
-    const spy = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollView, 'scrollTo');
+    const spy = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollViewInstance, 'scrollTo');
     spy.mockClear();
     return { scroll, spy };
   }

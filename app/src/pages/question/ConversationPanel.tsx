@@ -238,7 +238,7 @@ export function ConversationPanel({
               renderItem={renderHit}
               keyboardShouldPersistTaps="handled"
               ListEmptyComponent={
-                state.searching ? null : (
+                state.searching ? undefined : (
                   <View style={{ padding: su.w(24), alignItems: 'center' }}>
                     {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14), 3)}
                   </View>
