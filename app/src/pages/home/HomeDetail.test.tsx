@@ -404,7 +404,10 @@ describe('the result comes into view', () => {
     fireEvent(scroll, 'layout', layout(0, 600));
     fireEvent(scroll, 'contentSizeChange', 360, 740);
     // The mocked scroll view's methods are shared by every instance and test.
-    const spy = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollViewInstance, 'scrollTo');
+    const spy = jest.spyOn(
+      screen.UNSAFE_getByType(ScrollView).instance as ScrollViewInstance,
+      'scrollTo',
+    );
     spy.mockClear();
     return { scroll, spy };
   }
