@@ -58,18 +58,16 @@ export const API = `http://127.0.0.1:${E2E_PORT}`;
 export const REPORT = `http://127.0.0.1:${E2E_REPORT_PORT}`;
 
 /** The writer's pause between two pieces of an answer in the flows (ms). */
-const WRITER_DELAY_MS = 60;
+export const WRITER_DELAY_MS = 60;
 /** How long one action or wait of a flow may take before it fails. */
-const ACTION_TIMEOUT_MS = 15_000;
+export const ACTION_TIMEOUT_MS = 15_000;
 /** Lines of the service's log kept with a failure. */
 const LOG_TAIL_LINES = 60;
 
-/** Chromium from a setting or from PATH; never a downloaded browser. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+/** The first of `names` found on PATH as a program, or undefined. */
+export function findOnPath(names: readonly string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -79,6 +77,14 @@ export function findChromium(): string {
       }
     }
   }
+  return undefined;
+}
+
+/** Chromium from a setting or from PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const found =
+    process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (found) return found;
   throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
 }
 
@@ -141,7 +147,17 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * Scroll bars that take their width from what a scroll view holds, as on a Windows or Linux
+   * desktop (headless Chromium otherwise hides them).
+   */
+  classicScrollBars?: boolean;
+}
+
+export async function launchBrowser({
+  classicScrollBars = false,
+}: BrowserOptions = {}): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -153,7 +169,12 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-dev-shm-usage',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    ignoreDefaultArgs: classicScrollBars ? ['--hide-scrollbars'] : [],
+  });
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -285,9 +306,18 @@ function inPage(fn: () => unknown, then = 'return value;'): string {
 
 const SETTLED: readonly SettledState[] = ['consent', 'login', 'main'];
 
+/** An expression for the page: what the app shows right now (see `readAppState`). */
+export const APP_STATE_SCRIPT = inPage(readAppState);
+
+/** An expression for the page: the settled state the app rests in, or false while it has none. */
+export const SETTLED_SCRIPT = inPage(
+  readAppState,
+  `return ${JSON.stringify(SETTLED)}.indexOf(value) >= 0 ? value : false;`,
+);
+
 /** What the app shows right now (see `readAppState`). */
-export function appState(page: Page): Promise<AppState> {
-  return page.evaluate(inPage(readAppState)) as Promise<AppState>;
+export function appState(page: EvidencePage): Promise<AppState> {
+  return page.evaluate(APP_STATE_SCRIPT) as Promise<AppState>;
 }
 
 /**
@@ -299,9 +329,8 @@ export async function settle(
   expected?: SettledState,
   timeout = ACTION_TIMEOUT_MS,
 ): Promise<SettledState> {
-  const isSettled = `return ${JSON.stringify(SETTLED)}.indexOf(value) >= 0 ? value : false;`;
   const handle = await page
-    .waitForFunction(inPage(readAppState, isSettled), undefined, { timeout, polling: 50 })
+    .waitForFunction(SETTLED_SCRIPT, undefined, { timeout, polling: 50 })
     .catch(async (e: unknown) => {
       const now = await appState(page).catch(() => 'unknown');
       throw new Error(`the app did not settle within ${timeout} ms (it shows: ${now})`, {
@@ -318,7 +347,7 @@ export async function settle(
 // ---------------------------------------------------------------------------------------------
 // Failure evidence
 
-function slug(text: string): string {
+export function slug(text: string): string {
   const s = text
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, '-')
@@ -333,12 +362,19 @@ export interface Evidence {
   log: string;
 }
 
+/** What the evidence needs of a page: Playwright's pages have it, and so have puppeteer's. */
+export interface EvidencePage {
+  screenshot(options: { path: string; timeout?: number }): Promise<unknown>;
+  url(): string;
+  evaluate(expression: string): Promise<unknown>;
+}
+
 /**
  * Saves the screenshot, the visible text and the service log's last lines under `base` in
  * failedDir. Each part is saved on its own: a page that has crashed still leaves the log.
  */
 export async function saveEvidence(
-  page: Page | undefined,
+  page: EvidencePage | undefined,
   serviceLog: string,
   base: string,
 ): Promise<Evidence> {
@@ -358,7 +394,7 @@ export async function saveEvidence(
   try {
     if (!page) throw new Error(closed);
     const url = page.url();
-    const visible = await page.evaluate(() => document.body.innerText, undefined);
+    const visible = String(await page.evaluate('document.body.innerText'));
     const state = await appState(page).catch(() => 'unknown');
     text = `url: ${url}\napp state: ${state}\n\n${visible}\n`;
   } catch (e) {
@@ -485,13 +521,17 @@ export interface BrowserFlows {
  * page, the settled-state waits and steps that save evidence on failure. `file` names the file in
  * the evidence (for example 'chat').
  */
-export function browserFlows(file: string, serviceEnv: Record<string, string> = {}): BrowserFlows {
+export function browserFlows(
+  file: string,
+  serviceEnv: Record<string, string> = {},
+  browserOptions: BrowserOptions = {},
+): BrowserFlows {
   let service: Service | undefined;
   let browser: Browser | undefined;
 
   before(async () => {
     service = await startService(serviceEnv);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserOptions);
   });
   after(async () => {
     await browser?.close();

@@ -1,5 +1,5 @@
-// Builds the web app against the end-to-end ports, then runs every flow in app/e2e one file at a time
-// (each file starts its own local service on those ports). A failed step leaves its evidence in
+// Builds the web app against the end-to-end ports, then runs every flow in app/e2e and
+// app/e2e/firefox one file at a time (each file starts its own local service on those ports). A failed step leaves its evidence in
 // .e2e-artifacts/failed/, emptied here first so that what lies there is from this run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -39,9 +39,14 @@ const compressed = spawnSync(
 );
 if (compressed.status !== 0) process.exit(compressed.status ?? 1);
 
+// The Chromium flows, then the Firefox ones (e2e/firefox/): `run.mjs firefox/` runs only those.
 const only = process.argv.slice(2);
-const files = readdirSync(join(appDir, 'e2e'))
-  .filter((f) => f.endsWith('.e2e.ts'))
+const files = ['', 'firefox/']
+  .flatMap((dir) =>
+    readdirSync(join(appDir, 'e2e', dir))
+      .filter((f) => f.endsWith('.e2e.ts'))
+      .map((f) => dir + f),
+  )
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .map((f) => join('e2e', f));
 const run = spawnSync(

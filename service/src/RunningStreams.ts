@@ -4,6 +4,8 @@ export interface AnswerReader {
   send(chunk: string): void;
   /** Ends the body. */
   end(): void;
+  /** Whether the model's thinking goes to it too: a resume that did not ask for it reads text only. */
+  readonly thinking: boolean;
 }
 
 /**
@@ -20,6 +22,8 @@ export interface RunningStream {
   readonly controller: AbortController;
   /** The answer's text so far. */
   text: string;
+  /** The model's thinking so far. */
+  reasoning: string;
   readonly readers: Set<AnswerReader>;
 }
 
@@ -69,6 +73,7 @@ export class RunningStreams {
       msgId: null,
       controller: new AbortController(),
       text: '',
+      reasoning: '',
       readers: new Set(),
     };
     mine.add(stream);

@@ -155,6 +155,14 @@ export function readBlock(
   return { texts, ids, ends, ...(error !== undefined ? { error } : {}) };
 }
 
+/** The thinking pieces of a body, in order, as the app's reader takes them. */
+export function readThoughts(block: string, options: StreamReaderOptions = {}): string[] {
+  const out: string[] = [];
+  for (const item of readBlocks([Buffer.from(block, 'utf8')], options))
+    if (item.kind === 'event' && item.reasoning !== undefined) out.push(item.reasoning);
+  return out;
+}
+
 export function envelope(res: LightMyRequestResponse): {
   code: number;
   msg: string;

@@ -3,9 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import { request } from 'node:http';
 
 import type { StreamReaderOptions } from '../../app/src/utils/StreamReader';
-import type { Writer } from '../src/writer/Writer';
+import type { Writer, WriterPiece } from '../src/writer/Writer';
 import { WriterError } from '../src/writer/Writer';
-import { readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
+import { readBlock, readThoughts, signedForm, signedUrl, streamHeaders } from './helpers';
 
 /**
  * Writes the first piece of `answer` at once; with `hold`, keeps each answer open after it until
@@ -47,6 +47,8 @@ export class HoldingWriter implements Writer {
 
 /** Lets out one piece per permit the test gives, so the test decides when each is written. */
 export class GatedWriter implements Writer {
+  /** Thinking written before the answer, one piece per permit like the text. */
+  thoughts: string[] = [];
   pieces = ['第一段', '第二段', '第三段', '第四段'];
   private permits = 0;
   private wake: (() => void) | undefined;
@@ -70,21 +72,29 @@ export class GatedWriter implements Writer {
   finishedOnce(): Promise<void> {
     return new Promise((resolve) => (this.onFinish = resolve));
   }
-  async *write(_request: unknown, signal: AbortSignal) {
+  private async permit(signal: AbortSignal): Promise<boolean> {
+    while (this.permits === 0 && !signal.aborted) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        signal.addEventListener('abort', () => resolve(), { once: true });
+      });
+    }
+    if (signal.aborted) return false;
+    this.permits -= 1;
+    return true;
+  }
+  async *write(_request: unknown, signal: AbortSignal): AsyncIterable<WriterPiece> {
     this.started += 1;
     const failAfter = this.failAfter;
     this.failAfter = undefined;
     try {
+      for (const reasoning of this.thoughts) {
+        if (!(await this.permit(signal))) return;
+        yield { reasoning };
+      }
       for (const [i, piece] of this.pieces.entries()) {
         if (i === failAfter) throw new WriterError('模型暂时不可用');
-        while (this.permits === 0 && !signal.aborted) {
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-            signal.addEventListener('abort', () => resolve(), { once: true });
-          });
-        }
-        if (signal.aborted) return;
-        this.permits -= 1;
+        if (!(await this.permit(signal))) return;
         yield piece;
       }
     } finally {
@@ -103,10 +113,21 @@ export function openStream(base: string, token: string, content: string) {
   });
 }
 
-/** A resume of the exchange `msgId` from the character `from`, read block by block. */
-export function openResume(base: string, token: string, msgId: number, from: number) {
+/**
+ * A resume of the exchange `msgId` from the character `from` (and of its thinking from
+ * `reasoningFrom`, when given), read block by block.
+ */
+export function openResume(
+  base: string,
+  token: string,
+  msgId: number,
+  from: number,
+  reasoningFrom?: number,
+) {
+  const params: Record<string, string> = { msgId: String(msgId), from: String(from) };
+  if (reasoningFrom !== undefined) params.reasoningFrom = String(reasoningFrom);
   return follow(base, token, {
-    path: signedUrl('/ailj/v1/conv/stream/resume', { msgId: String(msgId), from: String(from) }),
+    path: signedUrl('/ailj/v1/conv/stream/resume', params),
     method: 'GET',
     // What comes back continues an answer: a first text of exactly "\n" is no start of one.
     options: { dropEarlyWrap: false },
@@ -141,6 +162,16 @@ function follow(
     blocks,
     response,
     text: () => readBlock(blocks.join(''), how.options).texts.join(''),
+    /** The thinking pieces received so far. */
+    thoughts: () => readThoughts(blocks.join(''), how.options),
+    /** Resolves once the blocks received so far hold `count` events with text or thinking. */
+    async pieces(count: number): Promise<void> {
+      const held = () => {
+        const body = blocks.join('');
+        return readBlock(body, how.options).texts.length + readThoughts(body, how.options).length;
+      };
+      while (held() < count) await new Promise<void>((resolve) => (notify = resolve));
+    },
     /** Resolves once the blocks received so far hold `count` events with text. */
     async events(count: number): Promise<void> {
       while (readBlock(blocks.join(''), how.options).texts.length < count) {

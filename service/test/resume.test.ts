@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import fc from 'fast-check';
 
+import { readBlocks } from '../../app/src/utils/StreamReader';
 import type { RunningService } from '../src/app';
 import type { StreamRecord } from '../src/ServiceState';
 import { listening, readBlock, signedUrl, signInOver } from './helpers';
@@ -27,6 +28,7 @@ describe('answers that outlive their connection', () => {
     for (let i = 0; i < 20; i++) writer.release();
     await service.state.settleStreams();
     writer.drain();
+    writer.thoughts = [];
     writer.pieces = ['第一段', '第二段', '第三段', '第四段'];
   });
 
@@ -58,7 +60,15 @@ describe('answers that outlive their connection', () => {
       await new Promise((resolve) => setImmediate(resolve));
   };
 
-  test('a client that leaves after some pieces and comes back from its offset gets exactly the rest', async () => {
+  /** The body's events in order: "t" thinking, "x" text. */
+  const order = (blocks: string[]) =>
+    readBlocks([Buffer.from(blocks.join(''), 'utf8')], { dropEarlyWrap: false })
+      .flatMap((e) =>
+        e.kind !== 'event' ? [] : e.reasoning !== undefined ? ['t'] : e.text !== '' ? ['x'] : [],
+      )
+      .join('');
+
+  test('a client that leaves after some pieces and comes back from its offsets gets exactly the rest', async () => {
     const piece = fc.constantFrom(
       '第一段，',
       'data: 不是事件 ',
@@ -70,46 +80,77 @@ describe('answers that outlive their connection', () => {
     );
     await fc.assert(
       fc.asyncProperty(
-        fc.array(piece, { minLength: 2, maxLength: 7 }).chain((pieces) =>
-          fc.record({
-            pieces: fc.constant(pieces),
-            // Pieces read before leaving.
-            seen: fc.integer({ min: 1, max: pieces.length - 1 }),
-            // Characters of what was seen that the client throws away before coming back.
-            dropped: fc.nat({ max: 6 }),
-            // Come back while the answer is still written, or once it has ended.
-            whileRunning: fc.boolean(),
-          }),
-        ),
-        async ({ pieces, seen, dropped, whileRunning }) => {
+        fc
+          .record({
+            // The writer thinks first (or not at all), then answers.
+            thoughts: fc.array(piece, { maxLength: 4 }),
+            pieces: fc.array(piece, { minLength: 2, maxLength: 7 }),
+          })
+          .chain(({ thoughts, pieces }) =>
+            fc.record({
+              thoughts: fc.constant(thoughts),
+              pieces: fc.constant(pieces),
+              // Pieces (thinking or text) read before leaving.
+              seen: fc.integer({ min: 1, max: thoughts.length + pieces.length - 1 }),
+              // Characters of what was seen that the client throws away before coming back.
+              dropped: fc.nat({ max: 6 }),
+              droppedThought: fc.nat({ max: 6 }),
+              // Whether the client asks for the thinking it has not shown.
+              withThinking: fc.boolean(),
+              // Come back while the answer is still written, or once it has ended.
+              whileRunning: fc.boolean(),
+            }),
+          ),
+        async ({ thoughts, pieces, seen, dropped, droppedThought, withThinking, whileRunning }) => {
+          writer.thoughts = thoughts;
           writer.pieces = pieces;
+          const all = thoughts.length + pieces.length;
           const s = openStream(service.apiUrl, alice, '说点什么');
           for (let i = 0; i < seen; i++) writer.release();
-          await s.events(seen);
+          await s.pieces(seen);
           const msgId = s.read().ids[0]!;
           s.close();
           await readersGone('o_alice', msgId);
           const had = s.text();
+          const hadThought = s.thoughts().join('');
           const from = Math.max(0, had.length - dropped);
+          const reasoningFrom = Math.max(0, hadThought.length - droppedThought);
           if (!whileRunning) {
-            for (let i = seen; i < pieces.length; i++) writer.release();
+            for (let i = seen; i < all; i++) writer.release();
             await service.state.settleStreams();
           }
-          const r = openResume(service.apiUrl, alice, msgId, from);
+          const r = openResume(
+            service.apiUrl,
+            alice,
+            msgId,
+            from,
+            withThinking ? reasoningFrom : undefined,
+          );
           // Once the resume has the id, it follows the answer: let the rest be written.
           while (r.read().ids.length === 0) await r.next();
-          if (whileRunning) for (let i = seen; i < pieces.length; i++) writer.release();
+          if (whileRunning) for (let i = seen; i < all; i++) writer.release();
           await r.ended();
           const back = r.read();
-          const whole = stored(msgId)?.content_ai;
-          assert.equal(whole, pieces.join(''));
-          assert.equal(had.slice(0, from) + back.texts.join(''), whole);
+          const row = stored(msgId);
+          assert.equal(row?.content_ai, pieces.join(''));
+          assert.equal(row?.reasoning, thoughts.join(''));
+          assert.equal(had.slice(0, from) + back.texts.join(''), row?.content_ai);
+          if (withThinking) {
+            assert.equal(
+              hadThought.slice(0, reasoningFrom) + r.thoughts().join(''),
+              row?.reasoning,
+            );
+            // Thinking first, then the answer, as it came live.
+            assert.match(order(r.blocks), /^t*x*$/);
+          } else {
+            assert.deepEqual(r.thoughts(), []);
+          }
           assert.deepEqual(back.ends, ['finished']);
           assert.ok(back.ids.every((id) => id === msgId));
           await service.state.settleStreams();
         },
       ),
-      { numRuns: 25 },
+      { numRuns: 40 },
     );
   });
 
@@ -173,6 +214,34 @@ describe('answers that outlive their connection', () => {
     }
   });
 
+  test('resume of a finished answer that thought: its thinking only when asked, from its own offset', async () => {
+    writer.thoughts = ['先想一想，', '再想😀'];
+    const s = openStream(service.apiUrl, alice, '想好再写');
+    for (let i = 0; i < 6; i++) writer.release();
+    await s.ended();
+    const msgId = s.read().ids[0]!;
+    assert.equal(stored(msgId)?.reasoning, '先想一想，再想😀');
+    const cases: [number, number | undefined, string[], string[]][] = [
+      // Not asked for: the text alone, as for an app that knows nothing of the thinking.
+      [0, undefined, [], ['第一段第二段第三段第四段']],
+      [0, 0, ['先想一想，再想😀'], ['第一段第二段第三段第四段']],
+      [4, 3, ['想，再想😀'], ['二段第三段第四段']],
+      // All of the thinking shown, some of the text missing; and the other way round.
+      [6, 9, [], ['第三段第四段']],
+      [12, 5, ['再想😀'], []],
+      [99, 99, [], []],
+    ];
+    for (const [from, reasoningFrom, thoughts, texts] of cases) {
+      const name = `from ${from}, reasoningFrom ${reasoningFrom}`;
+      const r = openResume(service.apiUrl, alice, msgId, from, reasoningFrom);
+      await r.ended();
+      assert.deepEqual(r.thoughts(), thoughts, name);
+      assert.deepEqual(r.read().texts, texts, name);
+      assert.deepEqual(r.read().ends, ['finished'], name);
+      assert.match(order(r.blocks), /^t*x*$/, name);
+    }
+  });
+
   test('resume of an answer cut by a writer failure gives its text and says interrupted', async () => {
     writer.failAfter = 2;
     const s = openStream(service.apiUrl, alice, '出错');
@@ -215,6 +284,15 @@ describe('answers that outlive their connection', () => {
       ['no id', { from: '0' }, alice, 1004, 'msgId 无效'],
       ['an id that is no number', { msgId: 'x' }, alice, 1004, 'msgId 无效'],
       ['a negative offset', { msgId: String(mine), from: '-1' }, alice, 1004, 'from 无效'],
+      ...(['-1', 'x', '', '1.5'] as const).map(
+        (bad): [string, Record<string, string>, string, number, string] => [
+          `a thinking offset of ${JSON.stringify(bad)}`,
+          { msgId: String(mine), from: '0', reasoningFrom: bad },
+          alice,
+          1004,
+          'reasoningFrom 无效',
+        ],
+      ),
     ];
     for (const [name, params, token, code, msg] of cases) {
       const res = await signed('/ailj/v1/conv/stream/resume', params, token);
@@ -224,5 +302,14 @@ describe('answers that outlive their connection', () => {
     }
     const noToken = await signed('/ailj/v1/conv/stream/resume', { msgId: String(mine) }, '');
     assert.equal(readBlock(await noToken.text()).error?.code, 1003);
+    // The thinking offset is signed like the others: one added behind the sign is refused.
+    const unsigned = await fetch(
+      `${service.apiUrl}${signedUrl('/ailj/v1/conv/stream/resume', { msgId: String(mine) })}&reasoningFrom=0`,
+      { headers: { authorization: alice } },
+    );
+    assert.deepEqual(readBlock(await unsigned.text()).error, {
+      code: 1001,
+      msg: '签名错误，请求被拒绝',
+    });
   });
 });

@@ -10,9 +10,11 @@ import {
   CHAT_STREAM_PATH,
   encodeFormBody,
   encryptionParam,
+  startResume,
   startStream,
   type StreamDeps,
   type StreamEndReason,
+  type StreamEvent,
   type StreamHandlers,
   WRITING_STREAM_PATH,
 } from './StreamApi';
@@ -346,5 +348,72 @@ describe('a refused token', () => {
     await settle();
     expect(refused.mock.calls).toEqual(told ? [[7]] : []);
     expect(log.some((l) => l.startsWith('error '))).toBe(true);
+  });
+});
+
+describe('reading an answer again', () => {
+  test.each([
+    // The sign covers every parameter, sorted by upper-cased name: FROM, MSGID, REASONINGFROM.
+    [{ msgId: 42, from: 7 }, 'msgId=42&from=7', 'from=7msgId=42'],
+    [
+      { msgId: 42, from: 7, reasoningFrom: 0 },
+      'msgId=42&from=7&reasoningFrom=0',
+      'from=7msgId=42reasoningFrom=0',
+    ],
+    [
+      { msgId: 5, from: 0, reasoningFrom: 130 },
+      'msgId=5&from=0&reasoningFrom=130',
+      'from=0msgId=5reasoningFrom=130',
+    ],
+  ])('%j: a GET with the offsets in the signed query', async (target, query, signed) => {
+    startResume(deps(), target, {});
+    await settle();
+    const call = lastCall();
+    expect(call.url).toBe(
+      `https://api.example.cn/ailj/v1/conv/stream/resume?${query}&sign=${md5Hex(signed + KEY)}`,
+    );
+    expect(call.method).toBe('GET');
+    expect(call.body).toBe('');
+    expect(call.headers.map(([k]) => k)).not.toContain('content-type');
+  });
+
+  test('thinking and text pieces reach onEvent as in a new answer, however the body is cut', async () => {
+    const body =
+      'data: {"id":42}\n\n' +
+      'data: {"reasoning":"先想一想，","id":42}\n\n' +
+      'data: {"reasoning":"data:\\u0020再想","id":42}\n\n' +
+      'data: {"text":"\\n","id":42}\n\n' +
+      'data: {"reasoning":"😀","id":42}\n\n' +
+      'data: {"text":"答案","id":42}\n\n' +
+      'data: {"end":"finished"}\n\n';
+    const bytes = new TextEncoder().encode(body);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      resetStreamFetch();
+      const events: StreamEvent[] = [];
+      const ends: StreamEndReason[] = [];
+      startResume(
+        deps(),
+        { msgId: 42, from: 3, reasoningFrom: 2 },
+        { onEvent: (e) => events.push(e), onEnd: (r) => ends.push(r) },
+      );
+      await settle();
+      const call = lastCall();
+      call.respond(200);
+      call.push(bytes.slice(0, cut));
+      call.push(bytes.slice(cut));
+      call.end();
+      await settle();
+      expect(events).toEqual([
+        { text: '', id: 42 },
+        { text: '', id: 42, reasoning: '先想一想，' },
+        { text: '', id: 42, reasoning: 'data: 再想' },
+        // A resumed body continues an answer: an early "\n" is text like any other.
+        { text: '\n', id: 42 },
+        { text: '', id: 42, reasoning: '😀' },
+        { text: '答案', id: 42 },
+        { text: '', id: undefined, end: 'finished' },
+      ]);
+      expect(ends).toEqual(['done']);
+    }
   });
 });

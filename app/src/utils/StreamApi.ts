@@ -69,6 +69,30 @@ export interface StreamRequest {
 /** Streams an answer again from an offset: what is stored from there, then the rest live. */
 export const RESUME_STREAM_PATH = 'ailj/v1/conv/stream/resume';
 
+/** Which answer to read again, and how much of it is shown already. */
+export interface ResumeTarget {
+  /** The exchange's id. */
+  msgId: number;
+  /** Characters of the answer's text shown: the text comes from there on. */
+  from: number;
+  /**
+   * Characters of its thinking shown. When given, the rest of the thinking comes first, and the
+   * thinking written from then on comes too, as events with "reasoning" like a new answer's;
+   * without it only the text comes (a service that knows nothing of it ignores it).
+   */
+  reasoningFrom?: number;
+}
+
+/** The request that reads an answer again: a GET whose signed query says from where. */
+export function resumeRequest(target: ResumeTarget): StreamRequest {
+  const query: Record<string, string> = {
+    msgId: String(target.msgId),
+    from: String(target.from),
+  };
+  if (target.reasoningFrom !== undefined) query.reasoningFrom = String(target.reasoningFrom);
+  return { path: RESUME_STREAM_PATH, form: {}, query };
+}
+
 export interface StreamBlockSummary {
   /** 1 for the first block. */
   index: number;
@@ -312,4 +336,16 @@ export function startStream(
   run().catch(() => finish('error'));
 
   return { close: () => finish('aborted'), ended };
+}
+
+/**
+ * Reads an answer again (see ResumeTarget) with the handlers of a new answer's stream: text and
+ * thinking pieces reach onEvent ("reasoning" set on a thinking piece), the end on the last event.
+ */
+export function startResume(
+  deps: StreamDeps,
+  target: ResumeTarget,
+  handlers: StreamHandlers,
+): StreamHandle {
+  return startStream(deps, resumeRequest(target), handlers);
 }

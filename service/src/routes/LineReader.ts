@@ -23,6 +23,8 @@ export class LineReader implements AnswerReader {
     keepAliveMs: number,
     /** Called once if the connection goes away before the body has ended. */
     private readonly onGone: () => void,
+    /** Whether the model's thinking is sent to it (see AnswerReader). */
+    readonly thinking = true,
   ) {
     this.line = new StreamLine(res, keepAliveMs, this.done.signal);
     res.on('close', () => {

@@ -204,6 +204,9 @@ async function runStream(
   const toReaders = (chunk: string) => {
     for (const r of [...run.readers]) r.send(chunk);
   };
+  const toThinkers = (chunk: string) => {
+    for (const r of [...run.readers]) if (r.thinking) r.send(chunk);
+  };
 
   let msgId: number | null = null;
   let events = 0;
@@ -232,7 +235,8 @@ async function runStream(
     if (events === 0 && thinkingSince === undefined) thinkingSince = state.now();
     thought = true;
     state.store.appendReasoning(id, piece);
-    toReaders(reasoningLine(piece, id));
+    run.reasoning += piece;
+    toThinkers(reasoningLine(piece, id));
   };
   let thought = false;
   /** How the writer said its answer ended, when not simply finished. */
@@ -337,6 +341,9 @@ async function runStream(
 /**
  * Streams an answer from the character `from` on, in the framing of the asking request: the id,
  * what is stored from there, then (while it runs) each piece as it is written, then the end.
+ * With `reasoningFrom`, the stored thinking from that character goes first and the thinking
+ * written live goes with the text; without it no thinking is sent, so an app that never asks
+ * gets none twice.
  */
 function resumeAnswer(
   state: ServiceState,
@@ -344,6 +351,7 @@ function resumeAnswer(
   userId: number,
   msgId: number,
   from: number,
+  reasoningFrom: number | null,
 ): FastifyReply {
   const run = state.running.find(userId, msgId);
   const row = run === undefined ? state.store.getMessage(msgId) : undefined;
@@ -351,16 +359,27 @@ function resumeAnswer(
   if (run === undefined && (row === undefined || row.user_id !== userId))
     return sendFail(reply, Code.notFound, '消息不存在或已删除');
   reply.hijack();
-  const reader = new LineReader(reply.raw, state.config.streamKeepAliveMs, () => {
-    run?.readers.delete(reader);
-  });
+  const reader = new LineReader(
+    reply.raw,
+    state.config.streamKeepAliveMs,
+    () => {
+      run?.readers.delete(reader);
+    },
+    reasoningFrom !== null,
+  );
   reader.open(headOf(reply));
   reader.send(idLine(msgId));
+  if (reasoningFrom !== null) {
+    // The model thinks before it answers: its thinking goes ahead of the text, as it came live.
+    const thought = run?.reasoning ?? row?.reasoning ?? '';
+    if (reasoningFrom < thought.length)
+      reader.send(reasoningLine(thought.slice(reasoningFrom), msgId));
+  }
   const text = run?.text ?? row?.content_ai ?? '';
   const rest = from < text.length ? text.slice(from) : '';
   if (rest !== '') reader.send(eventLine(rest, msgId));
   if (run !== undefined) {
-    // Joined in the same turn as the text was read: no piece is missed or sent twice.
+    // Joined in the same turn as the text and thinking were read: no piece is missed or sent twice.
     run.readers.add(reader);
     return reply;
   }
@@ -432,6 +451,10 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
     const q = request.query as Record<string, string>;
     const from = q.from === undefined ? 0 : intField(q.from, 0, 2 ** 31 - 1);
     if (from === null) return paramFail(reply, 'from 无效');
-    return resumeAnswer(state, reply, userOf(request).id, msgId, from);
+    const reasoningFrom =
+      q.reasoningFrom === undefined ? null : intField(q.reasoningFrom, 0, 2 ** 31 - 1);
+    if (q.reasoningFrom !== undefined && reasoningFrom === null)
+      return paramFail(reply, 'reasoningFrom 无效');
+    return resumeAnswer(state, reply, userOf(request).id, msgId, from, reasoningFrom);
   });
 }

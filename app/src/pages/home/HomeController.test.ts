@@ -551,3 +551,201 @@ describe("the tool's kept results", () => {
     expect(LoadingHost.state().visible).toBe(false);
   });
 });
+
+describe('following a result the service writes on', () => {
+  const form = { content: '写', funcId: '12' };
+  const say = (k: ReturnType<typeof lastCall>, ...events: object[]) =>
+    k.push(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
+  /** The resume requests so far: [msgId, from]. */
+  const resumes = () =>
+    calls
+      .filter((k) => k.url.includes('/ailj/v1/conv/stream/resume'))
+      .map((k) => {
+        const q = new URLSearchParams(k.url.split('?')[1]);
+        return [q.get('msgId'), q.get('from')];
+      });
+  const stops = () => results.sent.filter((r) => r.path === '/v1/conv/stream/stop');
+
+  /** A reply that named its exchange first, brought "前半", then lost its connection. */
+  async function cutMidReply(c: HomeController) {
+    c.homeDetailAnswer(form, () => {});
+    await settle();
+    lastCall().respond();
+    await settle();
+    say(lastCall(), { id: 40 }, { text: '前半', id: 40 });
+    await settle();
+    lastCall().fail();
+    await settle();
+  }
+
+  /** The latest resume answers with the rest and the end. */
+  async function rest(text: string, end = 'finished') {
+    const k = lastCall();
+    k.respond();
+    say(k, { id: 40 }, { text, id: 40 }, { end });
+    k.end();
+    await settle();
+  }
+
+  test('opened while its newest result is still being written: it grows in place with the stop button, to its whole text', async () => {
+    results.pages = [
+      {
+        code: 0,
+        data: [{ ...kept(9, '在写的', '写到这'), end: 'streaming' }, kept(8, '早的', '写完的')],
+      },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect([c.newestReply.value, c.replyTitle, c.replyId]).toEqual(['写到这', '在写的', 9]);
+    expect(c.pastReplies.map((r) => r.id)).toEqual([8]);
+    expect(c.canSend.value).toBe(false);
+    expect(resumes()).toEqual([['9', '3']]);
+    await rest('里为止');
+    expect(c.newestReply.value).toBe('写到这里为止');
+    expect([c.canSend.value, c.replyEnd.value]).toEqual([true, 'finished']);
+    // No form of this visit wrote it: nothing to write again from.
+    expect(c.canRegenerate).toBe(false);
+  });
+
+  test('its thinking so far is shown and read on from its length', async () => {
+    results.pages = [
+      { code: 0, data: [{ ...kept(9, '在写的', ''), reasoning: '想着', end: 'streaming' }] },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect(c.newestThought.value).toEqual({ reasoning: '想着' });
+    const q = new URLSearchParams(lastCall().url.split('?')[1]);
+    expect(q.get('reasoningFrom')).toBe('2');
+    lastCall().respond();
+    say(lastCall(), { reasoning: '呢', id: 9 }, { text: '文', id: 9 }, { end: 'finished' });
+    lastCall().end();
+    await settle();
+    expect([c.newestThought.value.reasoning, c.newestReply.value]).toEqual(['想着呢', '文']);
+  });
+
+  test('a newest result that has ended is not followed, nor an older one still marked as written', async () => {
+    results.pages = [
+      { code: 0, data: [kept(9, '写完的', '全文'), { ...kept(8, '旧', '半'), end: 'streaming' }] },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect([resumes(), c.newestReply.value]).toEqual([[], '']);
+  });
+
+  test('a dropped connection is read again after 1 s from the length shown; the text grows in place', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    expect([c.canSend.value, c.replyEnd.value, messages()]).toEqual([false, undefined, []]);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(resumes()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(resumes()).toEqual([['40', '2']]);
+    await rest('后半');
+    expect([c.newestReply.value, c.replyEnd.value, c.canSend.value]).toEqual([
+      '前半后半',
+      'finished',
+      true,
+    ]);
+  });
+
+  test('attempts wait 1, 2, 4, 8, 16, 29 s, then the cut note; back in front it is read at once', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 29000]) {
+      const before = resumes().length;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(resumes()).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(resumes()).toHaveLength(before + 1);
+      lastCall().fail(new Error('offline'));
+      await settle();
+    }
+    expect([c.replyEnd.value, c.canSend.value]).toEqual(['interrupted', true]);
+    expect(messages()).toEqual([GENERATE_CUT_TEXT]);
+    c.appStateChanged('active');
+    await settle();
+    expect(resumes()).toHaveLength(7);
+    expect([c.replyEnd.value, c.canSend.value]).toEqual([undefined, false]);
+    await rest('后半');
+    expect(c.newestReply.value).toBe('前半后半');
+  });
+
+  test('back online while an attempt waits: it is made at once', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    c.networkBack();
+    await settle();
+    expect(resumes()).toEqual([['40', '2']]);
+  });
+
+  test('a service without the resume route (404): the reply stays cut, as before', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    await jest.advanceTimersByTimeAsync(1000);
+    lastCall().respond(404);
+    await settle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect([c.replyEnd.value, resumes().length]).toEqual(['interrupted', 1]);
+  });
+
+  test('leaving closes the followed stream and waits for nothing more', async () => {
+    results.pages = [{ code: 0, data: [{ ...kept(9, '在写的', '写到'), end: 'streaming' }] }];
+    const c = new HomeController();
+    const visit = c.startVisit(12);
+    await settle();
+    const k = lastCall();
+    c.endVisit(visit);
+    expect([k.aborted, c.canSend.value]).toEqual([true, true]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(1);
+  });
+
+  test('stop pressed before the id came: stopped at once, and the route is called when the id arrives', async () => {
+    const c = new HomeController();
+    c.homeDetailAnswer(form, () => {});
+    await settle();
+    lastCall().respond();
+    await settle();
+    c.stopReply();
+    expect([c.replyEnd.value, c.replyStopped.value, c.canSend.value]).toEqual([
+      'stopped',
+      true,
+      true,
+    ]);
+    expect(stops()).toEqual([]);
+    say(lastCall(), { id: 41 }, { text: '不显示', id: 41 });
+    await settle();
+    expect(stops()).toEqual([{ path: '/v1/conv/stream/stop', query: { msgId: '41' } }]);
+    expect(lastCall().aborted).toBe(true);
+    expect(c.newestReply.value).toBe('');
+  });
+
+  test("reopened, each kept result says how it ended, from its record's end", async () => {
+    results.pages = [
+      {
+        code: 0,
+        data: [
+          { ...kept(5, '停', '半'), end: 'stopped' },
+          { ...kept(4, '断', '半'), end: 'interrupted' },
+          { ...kept(3, '满', '长'), end: 'length' },
+          { ...kept(2, '好', '全'), end: 'finished' },
+          { ...kept(1, '坏', '全'), end: 7 },
+          kept(0, '无编号', '全'),
+        ],
+      },
+    ];
+    const c = new HomeController();
+    c.startVisit(12);
+    await settle();
+    expect(c.pastReplies.map((r) => [r.id, r.end])).toEqual([
+      [5, 'stopped'],
+      [4, 'interrupted'],
+      [3, 'length'],
+      [2, undefined],
+      [1, undefined],
+    ]);
+  });
+});

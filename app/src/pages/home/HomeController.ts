@@ -3,6 +3,7 @@ import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
+import { AnswerFollower, type ResumeOffer } from '../../utils/AnswerFollower';
 import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
@@ -10,12 +11,9 @@ import { JsonConvert } from '../../utils/JsonConvert';
 import {
   _getSign,
   encryptionParam,
-  startStream,
   type StreamDeps,
-  type StreamHandle,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
-import { stopAtService } from '../../utils/StreamControl';
 import type { Thought } from '../../utils/ThinkingClock';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -58,6 +56,13 @@ export interface PastReply {
   content: string;
   /** The service's id of the result; 0 when it never got one. */
   id: number;
+  /** How it ended, as the service kept it (absent: finished, or an older service). */
+  end?: AnswerEnd;
+}
+
+/** How a kept result ended; a service without the record's "end" finished every one. */
+function keptEnd(record: Record<string, unknown>): AnswerEnd | 'streaming' {
+  return readAnswerState(record['end']) ?? 'finished';
 }
 
 /**
@@ -84,7 +89,8 @@ export class HomeController extends Controller {
   replyTitle = '';
   /** Newest first; replaced (never changed in place) and announced by `update()`. */
   pastReplies: readonly PastReply[] = [];
-  streamClient: StreamHandle | undefined;
+  /** The newest reply's answer: asked for, or followed while the service writes it. */
+  streamClient: AnswerFollower | undefined;
   /** The newest reply was stopped by the user before it ended. */
   readonly replyStopped = new Rx<boolean>(false);
   /** How the newest reply ended; undefined while it streams (and before any). */
@@ -103,6 +109,8 @@ export class HomeController extends Controller {
   /** The oldest result a page brought; the next page is older than it. */
   private oldestLoaded: number | undefined;
   private nextKey = 1;
+  /** See `ResumeOffer`. */
+  private readonly resume: ResumeOffer = { offered: true };
 
   private readonly streamDeps: StreamDeps;
 
@@ -177,8 +185,15 @@ export class HomeController extends Controller {
   homeDetailAnswer(form: Record<string, string>, onChunk: () => void): void {
     const previous = this.newestReply.value;
     if (previous !== '') {
+      const end = this.replyEnd.value;
       this.pastReplies = [
-        { key: this.nextKey++, title: this.replyTitle, content: previous, id: this.replyId },
+        {
+          key: this.nextKey++,
+          title: this.replyTitle,
+          content: previous,
+          id: this.replyId,
+          ...(end === undefined || end === 'finished' ? null : { end }),
+        },
         ...this.pastReplies,
       ];
       this._clearReply();
@@ -195,8 +210,7 @@ export class HomeController extends Controller {
   stopReply(): void {
     if (this.canSend.value) return;
     this.replyStopped.value = true;
-    if (this.replyId !== 0) stopAtService(HttpService.instance, this.replyId);
-    this.closeStream();
+    this.streamClient?.stop();
   }
 
   /**
@@ -208,9 +222,14 @@ export class HomeController extends Controller {
       AppUtils.showToast(BUSY_TEXT);
       return false;
     }
-    if (this.lastForm === undefined || this.newestReply.value === '') return false;
+    if (!this.canRegenerate) return false;
     this.homeDetailAnswer({ ...this.lastForm }, onChunk);
     return true;
+  }
+
+  /** The newest reply came from a form of this visit (not one followed from the service). */
+  get canRegenerate(): boolean {
+    return this.lastForm !== undefined && this.newestReply.value !== '';
   }
 
   encryptionParam(form: Record<string, string>): Record<string, string> {
@@ -223,54 +242,98 @@ export class HomeController extends Controller {
 
   /** Signs and sends the form, feeding `newestReply`; returns at once. */
   dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
+    this._newestAnswer(onChunk).start({ path: WRITING_STREAM_PATH, form });
+    WidgetUtil.showLoadingDialog(REQUESTING_TEXT, false);
+  }
+
+  /**
+   * The answer that feeds `newestReply`: asked for, or read again while the service writes it
+   * (after a drop, on opening the tool, on return). Ends the one before.
+   */
+  private _newestAnswer(onChunk: () => void): AnswerFollower {
+    this.streamClient?.close();
     this.canSend.value = false;
     this.replyEnd.value = undefined;
-    let wrote = false;
+    /** An error object's msg was shown: no other toast at the end. */
     let told = false;
-    /** What the service's last event said of the end. */
-    let said: AnswerEnd | undefined;
     const thinking = new ThinkingClock();
-    // startStream signs a copy of the form itself ("sign" last).
-    this.streamClient = startStream(
-      this.streamDeps,
-      { path: WRITING_STREAM_PATH, form },
-      {
-        onFirstBlock: () => WidgetUtil.dismissLoadingDialog(),
+    const follower: AnswerFollower = new AnswerFollower({
+      streamDeps: this.streamDeps,
+      resume: this.resume,
+      shownLength: () => this.newestReply.value.length,
+      shownReasoningLength: () => this.newestThought.value.reasoning?.length ?? 0,
+      handlers: {
+        onFirstBlock: (run) => {
+          if (run === 'send') WidgetUtil.dismissLoadingDialog();
+        },
         onBlock: () => onChunk(),
-        onEvent: (e) => {
-          const state = readAnswerState(e.end);
-          if (state !== undefined && state !== 'streaming') said = state;
-          if (e.id !== undefined && e.id > 0) this.replyId = e.id;
+        onEvent: (e, run) => {
+          if (e.id !== undefined && e.id > 0 && run === 'send') this.replyId = e.id;
           const thought = thinking.patch(this.newestThought.value, thinking.take(e));
           if (thought.reasoning !== undefined)
             this.newestThought.value = { ...this.newestThought.value, ...thought };
-          if (e.text === '') return;
-          wrote = true;
-          this.newestReply.value += e.text;
+          if (e.text !== '') this.newestReply.value += e.text;
         },
-        onErrorObject: (e) => {
-          if (e.msg === '') return;
+        onErrorObject: (e, run) => {
+          // A refused resume leaves the reply as it came; its end says so.
+          if (e.msg === '' || run === 'resume') return;
           told = true;
           AppUtils.showToast(e.msg);
         },
-        onEnd: (reason) => {
-          this.replyEnd.value =
-            this.replyStopped.value || said === 'stopped'
-              ? 'stopped'
-              : !wrote
-                ? 'failed'
-                : (said ?? (reason === 'done' ? 'finished' : 'interrupted'));
+        onPause: () => {
+          this.canSend.value = false;
+        },
+        onResume: () => {
+          this.canSend.value = false;
+          this.replyEnd.value = undefined;
+        },
+        onEnd: (end, { run, closedHere }) => {
+          if (this.streamClient !== follower) return;
+          if (end === 'stopped') this.replyStopped.value = true;
+          this.replyEnd.value = end;
           this.canSend.value = true;
           WidgetUtil.dismissLoadingDialog();
           // A request that ends without a word or a reason must not just vanish; closing the
           // screen is no failure.
-          if (reason === 'aborted' || told) return;
-          if (!wrote) AppUtils.showToast(GENERATE_FAILED_TEXT);
-          else if (reason !== 'done') AppUtils.showToast(GENERATE_CUT_TEXT);
+          if (closedHere || told || end === 'stopped') return;
+          if (end === 'failed' && run === 'send') AppUtils.showToast(GENERATE_FAILED_TEXT);
+          else if (end === 'interrupted') AppUtils.showToast(GENERATE_CUT_TEXT);
         },
       },
-    );
-    WidgetUtil.showLoadingDialog(REQUESTING_TEXT, false);
+    });
+    this.streamClient = follower;
+    return follower;
+  }
+
+  /**
+   * The newest result is still being written at the service: it becomes the newest reply and is
+   * followed from what the list brought, with the stop button.
+   */
+  private _followKept(entry: PastReply, thought: Thought): void {
+    this._clearReply();
+    this.newestReply.value = entry.content;
+    this.newestThought.value = thought;
+    this.replyTitle = entry.title;
+    this.replyId = entry.id;
+    this.replyStopped.value = false;
+    this.lastForm = undefined;
+    this._newestAnswer(() => {}).attach(entry.id);
+  }
+
+  /** Reads again at once a newest reply waiting for its next attempt or cut here. */
+  private _followNow(): void {
+    const f = this.streamClient;
+    if (f?.wakeable && f.wake()) this.replyEnd.value = undefined;
+  }
+
+  /** The app came back to the foreground ("active") or went away. */
+  appStateChanged(state: string): void {
+    if (state === 'active') this._followNow();
+  }
+
+  /** The network is back: a reply cut by it is read again at once. */
+  networkBack(): void {
+    this._followNow();
   }
 
   /**
@@ -358,6 +421,9 @@ export class HomeController extends Controller {
     }
     const known = new Set([this.replyId, ...this.pastReplies.map((r) => r.id)]);
     const fresh: PastReply[] = [];
+    /** The newest kept result, when the service still writes it, and its thinking so far. */
+    let running: PastReply | undefined;
+    let runningThought: Thought = {};
     for (const record of reply.data as unknown[]) {
       if (typeof record !== 'object' || record === null) continue;
       const r = record as Record<string, unknown>;
@@ -366,14 +432,26 @@ export class HomeController extends Controller {
       this.oldestLoaded = Math.min(this.oldestLoaded ?? id, id);
       if (known.has(id)) continue;
       known.add(id);
-      fresh.push({
+      const end = keptEnd(r);
+      const entry: PastReply = {
         key: this.nextKey++,
         id,
         title: JsonConvert.convert(r['contentHuman'], 'string') ?? '',
         content: JsonConvert.convert(r['contentAi'], 'string') ?? '',
-      });
+        ...(end === 'finished' || end === 'streaming' ? null : { end }),
+      };
+      // Only the newest of the first page, and only while this visit wrote nothing itself.
+      const first = before === undefined && fresh.length === 0 && running === undefined;
+      if (end === 'streaming' && first && this.canSend.value && this.newestReply.value === '') {
+        running = entry;
+        const reasoning = JsonConvert.convert(r['reasoning'], 'string') ?? '';
+        if (reasoning !== '') runningThought = { reasoning };
+        continue;
+      }
+      fresh.push(entry);
     }
     this.pastReplies = [...this.pastReplies, ...fresh];
+    if (running !== undefined) this._followKept(running, runningThought);
     // A full page may have more behind it; a service that ignores paging sends them all at once.
     this.hasMoreReplies = reply.data.length >= RESULTS_PAGE && fresh.length > 0;
     this.update();
@@ -384,7 +462,10 @@ export class HomeController extends Controller {
     this.newestThought.value = {};
   }
 
-  /** Ends the running reply, if any; `canSend` returns to true. */
+  /**
+   * Ends the running reply here, if any; `canSend` returns to true. The service finishes it and
+   * keeps it.
+   */
   closeStream(): void {
     this.streamClient?.close();
   }
@@ -393,7 +474,7 @@ export class HomeController extends Controller {
    * A detail screen opens the tool `funcId`: whatever an earlier one left behind is stopped and
    * forgotten, and the tool's earlier results are loaded from the service.
    */
-  startVisit(funcId = 0): void {
+  startVisit(funcId = 0): number {
     this.closeStream();
     this._clearReply();
     this.replyStopped.value = false;
@@ -407,5 +488,11 @@ export class HomeController extends Controller {
     this.hasMoreReplies = false;
     this.loadingReplies = false;
     if (funcId > 0) void this.loadReplies();
+    return this.visit;
+  }
+
+  /** The screen of visit `visit` goes: what it left running is closed, unless a newer one began. */
+  endVisit(visit: number): void {
+    if (visit === this.visit) this.closeStream();
   }
 }

@@ -6,6 +6,7 @@ import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
+import { comeOnline } from '../../platform/wakeEvents/fake';
 import { useRx } from '../../state/hooks';
 import { Registry } from '../../state/Registry';
 import { ScreenUtil } from '../../utils/ScreenUtil';
@@ -267,10 +268,11 @@ describe('replies', () => {
     await flush();
     expect(calls).toHaveLength(2);
     expect(lastCall().body).toBe(sentBody);
-    expect(screen.queryByText('已停止生成')).toBeNull();
-    expect(
-      within(screen.getByTestId('detail-past-reply')).getByText('春眠不觉晓，处处闻啼鸟'),
-    ).toBeOnTheScreen();
+    // The new version has no note; the stopped one keeps its own, as it will after a reopen.
+    expect(screen.getAllByText('已停止生成')).toHaveLength(1);
+    const past = screen.getByTestId('detail-past-reply');
+    expect(within(past).getByText('春眠不觉晓，处处闻啼鸟')).toBeOnTheScreen();
+    expect(within(past).getByText('已停止生成')).toBeOnTheScreen();
   });
 
   test('a double tap on "生成" starts one reply and does not stop it', async () => {
@@ -522,5 +524,66 @@ describe('opening the screen', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('results the service wrote while the screen was away', () => {
+  test('reopened: a stopped and a cut result keep their notes; a finished one has none', async () => {
+    results.pages = [
+      {
+        code: 0,
+        data: [
+          { ...kept(5, '停了的', '停下的文'), end: 'stopped' },
+          { ...kept(4, '断了的', '断开的文'), end: 'interrupted' },
+          kept(3, '写完的', '完整的文'),
+        ],
+      },
+    ];
+    open();
+    await flush();
+    const [stopped, cut, whole] = screen.getAllByTestId('detail-past-reply');
+    expect(within(stopped!).getByText('已停止生成')).toBeOnTheScreen();
+    expect(within(cut!).getByText('回答已中断')).toBeOnTheScreen();
+    expect(within(whole!).queryByTestId(/^detail-(stopped|interrupted)$/)).toBeNull();
+  });
+
+  test('reopened while the newest is written: it grows in the newest card with the stop button; a drop left for good shows the cut note', async () => {
+    results.pages = [{ code: 0, data: [{ ...kept(9, '在写的', '写到这'), end: 'streaming' }] }];
+    open();
+    await flush();
+    const card = () => screen.getByTestId('detail-newest-reply');
+    expect(within(card()).getByText('写到这')).toBeOnTheScreen();
+    expect(screen.getByLabelText('停止生成')).toBeOnTheScreen();
+    await act(async () => lastCall().respond());
+    await push(`data: ${JSON.stringify({ text: '里', id: 9 })}\n\n`);
+    expect(within(card()).getByText('写到这里')).toBeOnTheScreen();
+    // The connection goes, and every attempt after it fails.
+    await act(async () => lastCall().fail());
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(30_000);
+        lastCall().fail(new Error('offline'));
+        await settle();
+      });
+    }
+    expect(within(card()).getByText('回答已中断')).toBeOnTheScreen();
+    expect(screen.getByLabelText('生成')).toBeOnTheScreen();
+    // Followed from the service: no form of this visit to write it again from.
+    expect(within(card()).queryByLabelText('重新生成')).toBeNull();
+  });
+
+  test('back online while the screen waits to read a dropped result again: read at once', async () => {
+    results.pages = [{ code: 0, data: [{ ...kept(9, '在写的', '写到'), end: 'streaming' }] }];
+    open();
+    await flush();
+    await act(async () => lastCall().respond());
+    await act(async () => lastCall().fail());
+    const before = calls.length;
+    await act(async () => {
+      comeOnline();
+      await settle();
+    });
+    expect(calls).toHaveLength(before + 1);
+    expect(lastCall().url).toContain('/ailj/v1/conv/stream/resume?msgId=9&from=2');
   });
 });

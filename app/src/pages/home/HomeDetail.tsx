@@ -1,7 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import {
+  AppState,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -13,7 +22,9 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
+import type { AnswerEnd } from '../../model/AnswerEnd';
 import type { RootStackParamList } from '../../navigation/types';
+import { wakeEvents } from '../../platform/wakeEvents';
 import { useController, useRx } from '../../state/hooks';
 import { AppUtils } from '../../utils/AppUtils';
 import { AppPressable } from '../../widget/AppPressable';
@@ -26,6 +37,7 @@ import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useFreshPress } from '../../widget/useFreshPress';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
+import { FILTERED_TEXT, INTERRUPTED_TEXT, LENGTH_TEXT } from '../question/InterruptedNote';
 import type { HomeController, PastReply } from './HomeController';
 import type { ChoiceFieldState, FieldState, TextFieldState } from './HomeDetailState';
 import { CONTENT_MAX_CHARS, HomeDetailState } from './HomeDetailState';
@@ -85,6 +97,15 @@ export function HomeDetail({ route }: NativeStackScreenProps<RootStackParamList,
   useLayoutEffect(() => {
     state.open();
     return () => state.close();
+  }, [state]);
+  // Back in the foreground or online again: a reply cut meanwhile is read on at once.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (s) => state.controller.appStateChanged(s));
+    const offOnline = wakeEvents.onOnline(() => state.controller.networkBack());
+    return () => {
+      sub.remove();
+      offOnline();
+    };
   }, [state]);
   const insets = useContext(SafeAreaInsetsContext);
   const cardMargin = su.w(12.5);
@@ -226,6 +247,7 @@ function FormCard({ state, margin }: { state: HomeDetailState; margin: number })
         />
       </View>
       <View
+        testID="detail-form"
         style={[
           styles.card,
           {
@@ -570,6 +592,7 @@ function NewestReply({
   const thought = useRx(controller.newestThought);
   const streaming = !useRx(controller.canSend);
   const stopped = useRx(controller.replyStopped);
+  const end = useRx(controller.replyEnd);
   const fontSize = su.sp(16);
   const theme = useMemo(() => replyTheme(fontSize, su.sp(26)), [fontSize, su]);
   if (reply === '' && thought.reasoning === undefined) return null;
@@ -600,17 +623,16 @@ function NewestReply({
         />
       ) : null}
       {reply === '' ? null : <MarkdownView source={reply} streaming={streaming} theme={theme} />}
-      {stopped ? (
-        <View testID="detail-stopped" style={{ marginTop: su.h(8) }}>
-          {fText(STOPPED_TEXT, detailColors.caption, su.sp(13), 3)}
-        </View>
-      ) : null}
+      <EndNote end={stopped ? 'stopped' : streaming ? undefined : end} />
       {reply === '' ? null : (
         <ReplyActions
           text={reply}
           index={-1}
           onDelete={onDelete}
-          onRegenerate={streaming ? undefined : () => state.regenerate()}
+          // A reply followed from the service has no form of this visit to write it again from.
+          onRegenerate={
+            streaming || !controller.canRegenerate ? undefined : () => state.regenerate()
+          }
         />
       )}
     </View>
@@ -660,10 +682,30 @@ const PastReplyCard = memo(function PastReplyCard({
         style={{ marginVertical: su.h(8) }}
       />
       <PastReplyText content={entry.content} />
+      <EndNote end={entry.end} />
       <ReplyActions text={entry.content} index={index} onDelete={onDelete} />
     </View>
   );
 });
+
+/** What a result that did not end whole says under its text; the test id names the ending. */
+const END_NOTES: Partial<Record<AnswerEnd, [text: string, testID: string]>> = {
+  stopped: [STOPPED_TEXT, 'detail-stopped'],
+  interrupted: [INTERRUPTED_TEXT, 'detail-interrupted'],
+  length: [LENGTH_TEXT, 'detail-length'],
+  filtered: [FILTERED_TEXT, 'detail-filtered'],
+};
+
+function EndNote({ end }: { end: AnswerEnd | undefined }) {
+  const su = useScreenUtil();
+  const note = end === undefined ? undefined : END_NOTES[end];
+  if (note === undefined) return null;
+  return (
+    <View testID={note[1]} style={{ marginTop: su.h(8) }}>
+      {fText(note[0], detailColors.caption, su.sp(13), 3)}
+    </View>
+  );
+}
 
 /** Markdown in the writing results: dark text on the light cards. */
 function replyTheme(fontSize: number, lineHeight: number): MarkdownTheme {

@@ -5,7 +5,6 @@ import { HomeHotFuncListModel } from '../../model/HomeHotModel';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AppUtils } from '../../utils/AppUtils';
-import type { StreamHandle } from '../../utils/StreamApi';
 import { BUSY_TEXT, HomeController } from './HomeController';
 
 export const EMPTY_CONTENT_TEXT = '请告诉AI你想要什么';
@@ -126,8 +125,8 @@ export class HomeDetailState {
   readonly contentController = new Rx<string>('');
   readonly hasContent = new Rx<boolean>(false);
   readonly contentLength = new Rx<number>(0);
-  /** The requests this screen started. */
-  private readonly started = new Set<StreamHandle>();
+  /** The controller's visit this screen opened. */
+  private visit = 0;
 
   constructor(record: HomeHotModel) {
     this.controller = Registry.find(HomeController);
@@ -138,7 +137,7 @@ export class HomeDetailState {
 
   /** The screen is shown: the controller starts this visit without the last one's replies. */
   open(): void {
-    this.controller.startVisit(this.detail.id ?? 0);
+    this.visit = this.controller.startVisit(this.detail.id ?? 0);
   }
 
   initDetailData(): void {
@@ -174,7 +173,6 @@ export class HomeDetailState {
     Keyboard.dismiss();
     const form = buildForm(this.attrList, content, this.detail.id);
     this.controller.homeDetailAnswer(form, () => {});
-    if (this.controller.streamClient) this.started.add(this.controller.streamClient);
   }
 
   refuseSendMessage(): void {
@@ -182,19 +180,17 @@ export class HomeDetailState {
   }
 
   /**
-   * The screen goes away: its running reply is aborted. A request a newer detail screen already
-   * started is left alone.
+   * The screen goes away: the stream of its running reply (asked for, generated again or
+   * followed) is closed; the service finishes and keeps it. A reply a newer detail screen
+   * already started is left alone.
    */
   close(): void {
-    const current = this.controller.streamClient;
-    if (current !== undefined && this.started.has(current)) this.controller.closeStream();
+    this.controller.endVisit(this.visit);
   }
 
-  /** "重新生成": a new version of the newest reply, which this screen then owns like its own. */
+  /** "重新生成": a new version of the newest reply. */
   regenerate(): void {
-    if (this.controller.regenerateReply() && this.controller.streamClient) {
-      this.started.add(this.controller.streamClient);
-    }
+    this.controller.regenerateReply();
   }
 
   /** The generate button: refused while a reply streams. */

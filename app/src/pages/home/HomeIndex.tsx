@@ -206,16 +206,11 @@ const CategoryCard = memo(function CategoryCard({ section }: { section: HomeSect
         <AssetImage name="icon-home-path.png" width={su.w(8)} height={su.w(11)} />
         <View style={styles.hairline} />
       </View>
-      <View style={[styles.wrap, styles.fill, { rowGap: su.h(20) }]}>
+      {/* The gap stands between tiles only: one after the last of a row as well would not let
+          three fit beside a classic scroll bar. */}
+      <View style={[styles.wrap, styles.fill, { rowGap: su.h(20), columnGap: su.w(10) }]}>
         {section.list.map((record, i) => (
-          <Tile
-            key={i}
-            record={record}
-            width={su.w(71)}
-            height={su.w(100)}
-            radius={su.r(20)}
-            style={{ marginRight: su.w(10) }}
-          />
+          <Tile key={i} record={record} width={su.w(71)} height={su.w(100)} radius={su.r(20)} />
         ))}
       </View>
     </View>
@@ -227,13 +222,11 @@ function Tile({
   width,
   height,
   radius,
-  style,
 }: {
   record: HomeHotModel;
   width: number;
   height: number;
   radius: number;
-  style?: object;
 }) {
   const tool = record.funcList[0];
   // A record without a tool has nothing to open.
@@ -244,7 +237,6 @@ function Tile({
       accessibilityLabel={tool.name ?? undefined}
       testID={`home-tile-${tool.id ?? ''}`}
       onPress={() => openTool(record)}
-      style={style}
     >
       <NetworkImage url={tool.icon} width={width} height={height} radius={radius} />
     </AppPressable>

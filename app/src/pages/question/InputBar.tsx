@@ -65,6 +65,7 @@ export const InputBar = memo(function InputBar({
         </View>
       ) : null}
       <View
+        testID="input-bar"
         // Touches on the bar stay here: the screen's tap-outside-closes-the-keyboard must not see them.
         onStartShouldSetResponder={() => true}
         style={[

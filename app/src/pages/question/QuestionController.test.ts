@@ -1209,3 +1209,42 @@ describe('following an answer the service writes on', () => {
     expect(lastAnswer(c)).toMatchObject({ content: '写到这里为止', end: 'finished' });
   });
 });
+
+describe('stop pressed before the exchange had its id', () => {
+  test('the answer ends stopped at once; the service is told by id when it arrives, then the stream closes', async () => {
+    const c = await loaded();
+    const call = await ask(c, '问');
+    c.stopAnswer();
+    expect(lastAnswer(c)).toMatchObject({ content: '', end: 'stopped' });
+    expect(c.canSend.value).toBe(true);
+    told(call, { id: 77 });
+    pieces(call, 77, '不该出现');
+    await settle();
+    expect(sentTo('/v1/conv/stream/stop').map((k) => queryOf(k).msgId)).toEqual(['77']);
+    expect(call.aborted).toBe(true);
+    expect(lastAnswer(c)).toMatchObject({ content: '', end: 'stopped' });
+  });
+});
+
+describe('thinking of an answer followed again', () => {
+  test('read on from the thinking shown; thinking that comes is added to it', async () => {
+    const c = await loaded({
+      '/v1/conv/msg/list': {
+        code: 0,
+        data: [{ id: 13, contentHuman: '问', contentAi: '', reasoning: '先想', end: 'streaming' }],
+      },
+    });
+    await settle();
+    const k = lastCall();
+    const q = new URLSearchParams(k.url.split('?')[1]);
+    expect([q.get('msgId'), q.get('from'), q.get('reasoningFrom')]).toEqual(['13', '0', '2']);
+    k.respond();
+    told(k, { reasoning: '再想一下', id: 13 });
+    pieces(k, 13, '答案');
+    told(k, { end: 'finished' });
+    k.end();
+    await settle();
+    const a = c.messageList.at(-1);
+    expect([a?.reasoning, a?.content, a?.end]).toEqual(['先想再想一下', '答案', 'finished']);
+  });
+});

@@ -3,6 +3,7 @@ import { LoadingStatus } from '../../model/LoadingStatus';
 import { QuestionDemoListModel } from '../../model/QuestionDemoListModel';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
+import { AnswerFollower, type ResumeOffer } from '../../utils/AnswerFollower';
 import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
@@ -12,12 +13,8 @@ import {
   _getSign,
   CHAT_STREAM_PATH,
   encryptionParam,
-  RESUME_STREAM_PATH,
-  startStream,
   type StreamDeps,
-  type StreamHandle,
 } from '../../utils/StreamApi';
-import { stopAtService } from '../../utils/StreamControl';
 import { TextPieces } from '../../utils/TextPieces';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -98,13 +95,8 @@ export const HISTORY_PAGE = 50;
 export const DEMO_PATH = '/v1/xs/demo';
 export const DELETE_PATH = '/v1/conv/msg/del';
 export const CLEAR_PATH = '/v1/conv/msg/clear';
+export { FOLLOW_BACKOFF_MS } from '../../utils/AnswerFollower';
 export { STOP_PATH } from '../../utils/StreamControl';
-
-/**
- * Pauses before each new attempt to follow an answer whose connection dropped: a minute in all,
- * then the answer says it was cut.
- */
-export const FOLLOW_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 29000];
 
 const GREETING: MessageFields = {
   type: MessageType.greeting,
@@ -115,8 +107,7 @@ const GREETING: MessageFields = {
 
 interface RunningAnswer {
   answerKey: number | undefined;
-  handle?: StreamHandle;
-  stoppedByUser: boolean;
+  follower: AnswerFollower;
   /** The app went away while it streamed. */
   awayDuring: boolean;
 }
@@ -140,7 +131,9 @@ function storedAnswer(
   /** Known to have failed whatever the record says (it thought, then failed before any text). */
   failed: boolean,
 ): Pick<MessageFields, 'content' | 'end' | 'interrupted'> {
-  const state = failed ? 'failed' : (readAnswerState(record['end']) ?? 'finished');
+  const said = readAnswerState(record['end']);
+  // Still thinking, with no text yet, is not a failure.
+  const state = said === 'streaming' ? said : failed ? 'failed' : (said ?? 'finished');
   // Still being written: shown growing once it is followed (`_followWritten`).
   if (state === 'streaming') return { content: ai, end: undefined };
   const end: AnswerEnd = state;
@@ -205,8 +198,8 @@ export class QuestionController extends Controller {
   isFirstChat = false;
   /** False while an answer streams. */
   readonly canSend = new Rx<boolean>(true);
-  /** The latest streamed request. */
-  streamClient: StreamHandle | undefined;
+  /** The latest answer asked for or followed. */
+  streamClient: AnswerFollower | undefined;
 
   /** Rows watching one item each, by key: a growing answer redraws its own row only. */
   private readonly itemListeners = new Map<number, Set<() => void>>();
@@ -218,8 +211,8 @@ export class QuestionController extends Controller {
   private generation = 0;
   /** `listedItems`, until items are added or removed. */
   private listed: readonly MessageItem[] | undefined;
-  /** Every request still running, so that closing the screen ends all of them. */
-  private readonly running = new Set<StreamHandle>();
+  /** Every answer still running, so that closing the screen ends all of them. */
+  private readonly running = new Set<AnswerFollower>();
   /** Keys of the answers still streaming. */
   private readonly runningAnswers = new Set<number | undefined>();
   /** Where each item stands in `messageList`, by key; rebuilt when items are removed. */
@@ -229,8 +222,10 @@ export class QuestionController extends Controller {
   hasOlder = false;
   private loadingOlder = false;
   private readonly streamDeps: StreamDeps;
-  /** The answer streaming now. */
-  private current: (RunningAnswer & { handle: StreamHandle }) | undefined;
+  /** The answer asked for or followed last (streaming, waiting to be followed again, or ended). */
+  private latest: RunningAnswer | undefined;
+  /** See `ResumeOffer`. */
+  private readonly resume: ResumeOffer = { offered: true };
   /** Answers being generated again, by key: the id of the exchange each one replaces. */
   private readonly replaced = new Map<number, number>();
   /** The app is in the background. */
@@ -431,12 +426,12 @@ export class QuestionController extends Controller {
     const newest = this.messageList[this._lastAnswerIndex()];
     if (!newest || newest.end !== undefined || newest.msgId === 0) return;
     if (this.runningAnswers.has(newest.key) || this.current) return;
-    if (!this.resumeOffered) {
+    if (!this.resume.offered) {
       this._settle(newest.key, 'interrupted');
       this.update();
       return;
     }
-    this._follow(newest.key, newest.msgId, 0);
+    this._answer(newest.key, undefined, () => {}).follower.attach(newest.msgId);
   }
 
   private _loadFailed(): void {
@@ -578,118 +573,119 @@ export class QuestionController extends Controller {
     callback: () => void,
     replaces?: number,
   ): void {
-    const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
-    let texts = 0;
-    /** What the service's last event said of the end. */
-    let told: AnswerEnd | undefined;
-    /** The first event was the exchange's id alone: the service ends every answer with its end. */
-    let idFirst: boolean | undefined;
+    this._answer(answerKey, questionKey, callback).follower.start({
+      path: CHAT_STREAM_PATH,
+      // Asked again: the service leaves the exchange it replaces out of the model's context.
+      form: {
+        content: text,
+        ...(this.conversationId === undefined
+          ? {}
+          : { conversationId: String(this.conversationId) }),
+        ...(replaces === undefined ? {} : { replaces: `${replaces}` }),
+      },
+    });
+  }
+
+  /**
+   * A new running answer written into the item `answerKey` (its question `questionKey`), from
+   * the request that asks for it or from reading again one the service writes.
+   */
+  private _answer(
+    answerKey: number | undefined,
+    questionKey: number | undefined,
+    callback: () => void,
+  ): RunningAnswer {
     const thinking = new ThinkingClock();
-    this.canSend.value = false;
-    const handle = startStream(
-      this.streamDeps,
-      {
-        path: CHAT_STREAM_PATH,
-        // Asked again: the service leaves the exchange it replaces out of the model's context.
-        form: {
-          content: text,
-          ...(this.conversationId === undefined
-            ? {}
-            : { conversationId: String(this.conversationId) }),
-          ...(replaces === undefined ? {} : { replaces: `${replaces}` }),
+    const answer: RunningAnswer = {
+      answerKey,
+      awayDuring: this.away,
+      follower: new AnswerFollower({
+        streamDeps: this.streamDeps,
+        resume: this.resume,
+        shownLength: () => this._find(answerKey)?.content.length ?? 0,
+        shownReasoningLength: () => this._find(answerKey)?.reasoning?.length ?? 0,
+        handlers: {
+          onFirstBlock: () => this._patch(answerKey, (m) => ({ ...m, isLoading: false })),
+          onEvent: (e, run) => {
+            const thought = thinking.take(e);
+            if (run === 'resume') {
+              this._patch(answerKey, (m) => ({
+                ...m,
+                ...withPiece(m, e.text),
+                ...thinking.patch(m, thought),
+              }));
+              return;
+            }
+            this._patch(answerKey, (m) => ({
+              ...m,
+              ...withPiece(m, e.text),
+              ...thinking.patch(m, thought),
+              msgId: e.id ?? m.msgId,
+            }));
+            if (e.id !== undefined) {
+              const id = e.id;
+              this._patch(questionKey, (m) => ({ ...m, msgId: id }));
+              this._dropReplaced(answerKey, id);
+            }
+          },
+          onErrorObject: (e, run) => {
+            if (run === 'resume') return;
+            // After some text the reason is not written into the answer: what is shown stays
+            // what the service keeps, and the answer is marked as cut.
+            this._patch(answerKey, (m) =>
+              m.content === ''
+                ? { ...m, content: e.msg, pieces: undefined }
+                : { ...m, interrupted: true },
+            );
+          },
+          onBlockRead: ({ events, errors }, run) => {
+            if (run === 'send' && events > 0) callback();
+            if (events + (run === 'send' ? errors : 0) > 0) this.update();
+          },
+          onPause: () => {
+            if (answerKey !== undefined) this.runningAnswers.delete(answerKey);
+            this.canSend.value = false;
+          },
+          onResume: () => {
+            if (answerKey !== undefined) this.runningAnswers.add(answerKey);
+            this.running.add(answer.follower);
+            answer.awayDuring = this.away;
+            this.canSend.value = false;
+          },
+          onEnd: (end, { run, reason }) => {
+            this.running.delete(answer.follower);
+            if (answerKey !== undefined) this.runningAnswers.delete(answerKey);
+            this.canSend.value = true;
+            // An answer that brought nothing must not stay a spinner or an empty bubble; a
+            // stopped one shows its note instead.
+            if (answerKey !== undefined) this._settle(answerKey, end);
+            // Cut while the app was away: the service kept more than this bubble shows.
+            if (
+              run === 'send' &&
+              answer.awayDuring &&
+              (reason === 'error' || reason === 'timeout')
+            ) {
+              this.reloadPending = true;
+            }
+            this.update();
+            if (run === 'send' && this.reloadPending && !this.away) {
+              void this.reloadHistory(this.onReloaded);
+            }
+          },
         },
-      },
-      {
-        onFirstBlock: () => {
-          this._patch(answerKey, (m) => ({ ...m, isLoading: false }));
-        },
-        onEvent: (e) => {
-          idFirst ??= e.id !== undefined && e.text === '' && e.end === undefined;
-          const said = readAnswerState(e.end);
-          if (said !== undefined && said !== 'streaming') told = said;
-          if (e.text !== '') texts++;
-          const thought = thinking.take(e);
-          this._patch(answerKey, (m) => ({
-            ...m,
-            ...withPiece(m, e.text),
-            ...thinking.patch(m, thought),
-            msgId: e.id ?? m.msgId,
-          }));
-          if (e.id !== undefined) {
-            const id = e.id;
-            this._patch(questionKey, (m) => ({ ...m, msgId: id }));
-            this._dropReplaced(answerKey, id);
-          }
-        },
-        onErrorObject: (e) => {
-          // After some text the reason is not written into the answer: what is shown stays what
-          // the service keeps, and the answer is marked as cut.
-          this._patch(answerKey, (m) =>
-            m.content === ''
-              ? { ...m, content: e.msg, pieces: undefined }
-              : { ...m, interrupted: true },
-          );
-        },
-        onBlockRead: ({ events, errors }) => {
-          if (events > 0) callback();
-          if (events + errors > 0) this.update();
-        },
-        onEnd: (reason) => {
-          this.running.delete(handle);
-          this.runningAnswers.delete(answerKey);
-          if (this.current?.handle === handle) this.current = undefined;
-          this.canSend.value = true;
-          const shown = this._find(answerKey);
-          const content = shown?.content ?? '';
-          // The connection went, not the answer: the service writes it on; follow it there.
-          if (
-            !answer.stoppedByUser &&
-            told === undefined &&
-            idFirst === true &&
-            reason !== 'aborted' &&
-            this.resumeOffered &&
-            answerKey !== undefined &&
-            (shown?.msgId ?? 0) !== 0 &&
-            !(shown?.interrupted ?? false)
-          ) {
-            this._retryFollow(answerKey, shown!.msgId, 0);
-            return;
-          }
-          let end: AnswerEnd;
-          if (answer.stoppedByUser || told === 'stopped') end = 'stopped';
-          else if (texts === 0) end = 'failed';
-          else if (told !== undefined) end = told;
-          else if (reason === 'error' || reason === 'timeout' || shown?.interrupted) {
-            end = 'interrupted';
-          } else end = 'finished';
-          // An answer that brought nothing must not stay a spinner or an empty bubble; a stopped
-          // one shows its note instead.
-          this._patch(answerKey, (m) => ({
-            ...m,
-            isLoading: false,
-            content:
-              content === '' && end !== 'stopped'
-                ? ANSWER_FAILED_TEXT
-                : (m.pieces?.join() ?? m.content),
-            pieces: undefined,
-            end,
-            ...(end === 'interrupted' ? { interrupted: true } : null),
-          }));
-          // Cut while the app was away: the service kept more than this bubble shows.
-          if (answer.awayDuring && (reason === 'error' || reason === 'timeout')) {
-            this.reloadPending = true;
-          }
-          // A short last event is settled only at the end of the body.
-          this.update();
-          if (this.reloadPending && !this.away) void this.reloadHistory(this.onReloaded);
-        },
-      },
-    );
-    answer.handle = handle;
-    this.running.add(handle);
-    this.current = answer as RunningAnswer & { handle: StreamHandle };
+      }),
+    };
+    this.running.add(answer.follower);
     if (answerKey !== undefined) this.runningAnswers.add(answerKey);
-    this.streamClient = handle;
+    this.canSend.value = false;
+    this.latest = answer;
+    this.streamClient = answer.follower;
+    return answer;
+  }
+
+  /** The answer streaming now. */
+  private get current(): RunningAnswer | undefined {
+    return this.latest?.follower.streaming ? this.latest : undefined;
   }
 
   /** True while an answer streams into the list. */
@@ -703,20 +699,8 @@ export class QuestionController extends Controller {
    * answer when its stream is closed.
    */
   stopAnswer(): void {
-    const waiting = this.waitingFollow;
-    if (!this.current && waiting) {
-      this._cancelFollow();
-      stopAtService(this.http, waiting.msgId);
-      this._settle(waiting.answerKey, 'stopped');
-      this.update();
-      return;
-    }
-    const answer = this.current;
-    if (!answer) return;
-    answer.stoppedByUser = true;
-    const msgId = this._find(answer.answerKey)?.msgId ?? 0;
-    if (msgId !== 0) stopAtService(this.http, msgId);
-    answer.handle.close();
+    const answer = this.current ?? (this.latest?.follower.waiting ? this.latest : undefined);
+    answer?.follower.stop();
   }
 
   /**
@@ -785,131 +769,20 @@ export class QuestionController extends Controller {
 
   // ---- following an answer the service writes on ----
 
-  /**
-   * The service offers the resume route (until a 404 says it does not). Without it, a cut answer
-   * stays cut, as it always did.
-   */
-  private resumeOffered = true;
-  /** An answer waiting for its next attempt to be followed again. */
-  private waitingFollow:
-    | { answerKey: number; msgId: number; attempt: number; timer: ReturnType<typeof setTimeout> }
-    | undefined;
-  /** The newest answer, cut here after every attempt: followed again on return or reconnection. */
-  private cutHere: { answerKey: number; msgId: number } | undefined;
-
-  /** Follows the answer again after the attempt's pause (1 s, 2 s, 4 s… a minute in all). */
-  private _retryFollow(answerKey: number, msgId: number, attempt: number): void {
-    this._cancelFollow();
-    const delay = FOLLOW_BACKOFF_MS[attempt];
-    if (delay === undefined) {
-      this.cutHere = { answerKey, msgId };
-      this._settle(answerKey, 'interrupted');
-      this.update();
-      return;
-    }
-    this.canSend.value = false;
-    const timer = setTimeout(() => {
-      this.waitingFollow = undefined;
-      this._follow(answerKey, msgId, attempt + 1);
-    }, delay);
-    this.waitingFollow = { answerKey, msgId, attempt, timer };
-  }
-
-  private _cancelFollow(): void {
-    if (this.waitingFollow) clearTimeout(this.waitingFollow.timer);
-    this.waitingFollow = undefined;
-  }
-
   /** Follows at once what waits or was cut here; false when there is nothing to follow. */
   private _followNow(): boolean {
-    if (this.current) return false;
-    const target = this.waitingFollow ?? this.cutHere;
-    if (!target || !this.resumeOffered) return false;
+    const target = this.latest;
+    if (this.current || !target?.follower.wakeable) return false;
     const newest = this.messageList[this._lastAnswerIndex()];
     if (newest?.key !== target.answerKey) return false;
-    this._cancelFollow();
-    this.cutHere = undefined;
     this._patch(target.answerKey, (m) => ({ ...m, end: undefined, interrupted: undefined }));
     this.update();
-    this._follow(target.answerKey, target.msgId, 0);
-    return true;
+    return target.follower.wake();
   }
 
   /** The network is back: what waits or was cut here is followed at once. */
   networkBack(): void {
     this._followNow();
-  }
-
-  /**
-   * Reads the answer `msgId` again from the length shown, into the item `answerKey`: the stored
-   * rest, then what the service writes live, then its end. A drop tries again (`attempt` counts
-   * the tries since the last one that brought something).
-   */
-  private _follow(answerKey: number, msgId: number, attempt: number): void {
-    const item = this._find(answerKey);
-    if (!item) return;
-    const from = item.content.length;
-    const answer: RunningAnswer = { answerKey, stoppedByUser: false, awayDuring: this.away };
-    let told: AnswerEnd | undefined;
-    let refused = false;
-    let missing = false;
-    let brought = false;
-    this.canSend.value = false;
-    const handle = startStream(
-      this.streamDeps,
-      {
-        path: RESUME_STREAM_PATH,
-        form: {},
-        query: { msgId: String(msgId), from: String(from) },
-      },
-      {
-        onHead: (status) => {
-          if (status === 404) {
-            missing = true;
-            handle.close();
-          }
-        },
-        onFirstBlock: () => this._patch(answerKey, (m) => ({ ...m, isLoading: false })),
-        onEvent: (e) => {
-          const said = readAnswerState(e.end);
-          if (said !== undefined && said !== 'streaming') told = said;
-          if (e.text !== '') brought = true;
-          this._patch(answerKey, (m) => ({ ...m, ...withPiece(m, e.text) }));
-        },
-        onErrorObject: () => {
-          refused = true;
-        },
-        onBlockRead: ({ events }) => {
-          if (events > 0) this.update();
-        },
-        onEnd: (reason) => {
-          this.running.delete(handle);
-          this.runningAnswers.delete(answerKey);
-          if (this.current?.handle === handle) this.current = undefined;
-          this.canSend.value = true;
-          if (answer.stoppedByUser) {
-            this._settle(answerKey, 'stopped');
-          } else if (told !== undefined) {
-            this._settle(answerKey, told);
-          } else if (missing || refused) {
-            // No such route, or no such exchange (any more): the answer stays as it came.
-            if (missing) this.resumeOffered = false;
-            this._settle(answerKey, 'interrupted');
-          } else if (reason === 'aborted') {
-            return;
-          } else {
-            this._retryFollow(answerKey, msgId, brought ? 0 : attempt);
-            return;
-          }
-          this.update();
-        },
-      },
-    );
-    answer.handle = handle;
-    this.running.add(handle);
-    this.current = answer as RunningAnswer & { handle: StreamHandle };
-    this.runningAnswers.add(answerKey);
-    this.streamClient = handle;
   }
 
   /** Ends the answer `key` as `end`, its text joined once. */
@@ -929,8 +802,7 @@ export class QuestionController extends Controller {
 
   /** Ends every running answer; called when the screen goes away. */
   closeStream(): void {
-    this._cancelFollow();
-    for (const h of [...this.running]) h.close();
+    for (const f of [...this.running]) f.close();
     this.running.clear();
     this.streamClient?.close();
   }
@@ -1088,8 +960,7 @@ export class QuestionController extends Controller {
     const running = this.current;
     if (running?.answerKey === answer.key) {
       // Closed, it delivers nothing more: no later id can bring the exchange back.
-      running.stoppedByUser = true;
-      running.handle.close();
+      running.follower.abandon();
     }
     const keys = new Set([question.key, answer.key]);
     return this._deleteStored(id, (m) => keys.has(m.key) || m.msgId === id);
