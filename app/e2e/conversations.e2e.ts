@@ -141,7 +141,15 @@ flows.test(
       assert.equal(await other.getAttribute('aria-current'), null);
       await longPress(page, row);
       await page.getByRole('menuitem', { name: '重命名' }).click();
+      // An emoji is one of the title's 30 characters; at 30 the field says it is full.
+      const full = `${'😀'.repeat(20)}爬山计划和露营装备清`;
+      await visible(page, 'rename-field').fill(full);
+      await visible(page, 'rename-full-hint').waitFor();
+      assert.equal(await visible(page, 'rename-count').innerText(), '30/30');
+      assert.equal(await visible(page, 'rename-field').inputValue(), full);
+      await shot(page, 'conversations-rename-full');
       await visible(page, 'rename-field').fill('爬山计划');
+      await visible(page, 'rename-full-hint').waitFor({ state: 'hidden' });
       await shot(page, 'conversations-rename');
       await visible(page, 'rename-confirm').click();
       await until('the new title', async () => (await titles(page))[0] === '爬山计划');

@@ -12,6 +12,9 @@ import type { Harness } from './helpers';
 import { envelope, harness, readBlock, signedForm, signedUrl, streamHeaders } from './helpers';
 import { HoldingWriter } from './liveStreams';
 
+/** One character to the eye: five code points, eight UTF-16 units. */
+const FAMILY = '👨\u200d👩\u200d👧';
+
 interface Conversation {
   id: number;
   title: string;
@@ -179,21 +182,35 @@ describe('conversations', () => {
     assert.equal((await list())[0]?.title, '第二个问题');
   });
 
-  test('a title is cut by characters, never through an emoji', async () => {
-    const c = await create();
-    await ask('😀'.repeat(25), c.id);
-    assert.equal((await list())[0]?.title, '😀'.repeat(20));
-  });
+  for (const [name, question, title] of [
+    ['emoji', '😀'.repeat(25), '😀'.repeat(20)],
+    ['families of three', `字${FAMILY.repeat(24)}`, `字${FAMILY.repeat(19)}`],
+    [
+      'letters under marks',
+      `e${'\u0301'.repeat(40)}`.repeat(20),
+      `e${'\u0301'.repeat(40)}`.repeat(7),
+    ],
+  ] as const) {
+    test(`a title is cut by characters as seen, never through one: ${name}`, async () => {
+      const c = await create();
+      await ask(question, c.id);
+      assert.equal((await list())[0]?.title, title);
+    });
+  }
 
   const renames: [string, string, number, string | null][] = [
     ['a plain title', '读书笔记', 0, '读书笔记'],
     ['spaces around and inside folded', '  周末\n 计划  ', 0, '周末 计划'],
-    ['30 units', '字'.repeat(30), 0, '字'.repeat(30)],
-    ['15 emoji (30 units)', '😀'.repeat(15), 0, '😀'.repeat(15)],
+    ['30 characters', '字'.repeat(30), 0, '字'.repeat(30)],
+    // Characters as the user sees them, as the app counts them: an emoji, a family, a flag is one.
+    ['30 emoji (60 units)', '😀'.repeat(30), 0, '😀'.repeat(30)],
+    ['30 families of three (240 units)', FAMILY.repeat(30), 0, FAMILY.repeat(30)],
+    ['29 characters and a flag', `${'字'.repeat(29)}🇨🇳`, 0, `${'字'.repeat(29)}🇨🇳`],
     ['empty', '', 1004, null],
     ['only spaces', '   ', 1004, null],
-    ['31 units', '字'.repeat(31), 1004, null],
-    ['16 emoji (32 units)', '😀'.repeat(16), 1004, null],
+    ['31 characters', '字'.repeat(31), 1004, null],
+    ['31 emoji', '😀'.repeat(31), 1004, null],
+    ['30 letters with 10 marks each (330 units)', `e${'\u0301'.repeat(10)}`.repeat(30), 1004, null],
     ['a NUL inside', '读书\u0000笔记', 1004, null],
     ['a bell inside', '读书\u0007笔记', 1004, null],
     ['a C1 control', '读书\u0085笔记', 1004, null],

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Modal } from 'react-native';
+import { Modal, Platform, StyleSheet } from 'react-native';
 
 import { windowOverlay } from '../platform/windowOverlay';
 import { LOADING_FADE_MS, LoadingHost, LoadingOverlay } from './LoadingOverlay';
+import { FadeView } from './motion';
 import { ToastHost, ToastLayer } from './ToastLayer';
 
 /**
@@ -99,6 +100,16 @@ export function DialogOverlays() {
   return top ? <Layers /> : null;
 }
 
+/** How long a dialog takes to fade in. */
+export const DIALOG_FADE_MS = 250;
+
+/**
+ * In the browser the modal layer is only a dialog (focus kept inside, Escape closing it) once its
+ * own fade-in has ended: a key pressed as it appears would go to the page under it. So there the
+ * layer shows at once and its content fades in by itself.
+ */
+const fadesItself = Platform.OS === 'web';
+
 /**
  * The app's dialogs are this transparent, fading modal: besides the content it draws the
  * overlays, so a toast or the loading overlay is never hidden behind an open dialog. `label`
@@ -118,12 +129,20 @@ export function DialogModal({
       aria-label={label}
       transparent
       visible
-      animationType="fade"
+      animationType={fadesItself ? 'none' : 'fade'}
       statusBarTranslucent
       onRequestClose={onRequestClose}
     >
-      {children}
+      {fadesItself ? (
+        <FadeView from={0} to={1} durationMs={DIALOG_FADE_MS} style={styles.fill}>
+          {children}
+        </FadeView>
+      ) : (
+        children
+      )}
       <DialogOverlays />
     </Modal>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

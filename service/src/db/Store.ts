@@ -3,12 +3,17 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { onlyInvisible, withoutControls } from '../http/text';
+import { onlyInvisible, userChars, withoutControls } from '../http/text';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
 /** A conversation's title until it is renamed: the start of its first question, in characters. */
 export const TITLE_CHARS = 20;
+/**
+ * Any title's limit in UTF-16 units: room for 30 of the longest emoji sequences, while a character
+ * piled with combining marks cannot make a title of any length.
+ */
+export const TITLE_MAX_UNITS = 300;
 
 // A user's chat is split into conversations. Every chat exchange stored before lands in the
 // user's default conversation, which is also where a request naming none goes, so older apps
@@ -169,14 +174,18 @@ const MESSAGE_COLUMNS = `m.id, m.user_id, m.func_id, m.conversation_id, m.conten
   ${ANSWER_SQL}, m.status, m.reasoning, m.reasoning_ms, m.created_at, m.updated_at`;
 
 /**
- * A question as a title: one line, its first TITLE_CHARS characters (never half a pair), without
- * the control and direction characters a renamed title may not hold either; none when only
- * invisible characters are left.
+ * A question as a title: one line, its first TITLE_CHARS characters as the user sees them (never
+ * half an emoji), within TITLE_MAX_UNITS, without the control and direction characters a renamed
+ * title may not hold either; none when only invisible characters are left.
  */
 export function titleOf(question: string): string {
-  const title = Array.from(withoutControls(question.replace(/\s+/g, ' ')).trim())
-    .slice(0, TITLE_CHARS)
-    .join('');
+  const chars = userChars(withoutControls(question.replace(/\s+/g, ' ')).trim()).slice(
+    0,
+    TITLE_CHARS,
+  );
+  let units = chars.reduce((n, c) => n + c.length, 0);
+  while (units > TITLE_MAX_UNITS) units -= (chars.pop() as string).length;
+  const title = chars.join('');
   // Invisible characters only would look like no title while counting as one.
   return onlyInvisible(title) ? '' : title;
 }

@@ -39,3 +39,13 @@ export function withoutControls(text: string): string {
   for (const c of text) if (!hasControl(c) && !BIDI_CONTROL.test(c)) out += c;
   return out;
 }
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The text's characters as its reader sees them: an emoji, a flag, a letter with its accents is
+ * one. The app counts a title's characters the same way (or by code points, never fewer).
+ */
+export function userChars(text: string): string[] {
+  return Array.from(graphemes.segment(text), (s) => s.segment);
+}

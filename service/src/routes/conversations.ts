@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ConversationRow, SearchHit } from '../db/Store';
+import { TITLE_MAX_UNITS } from '../db/Store';
 import { requireUser, userOf } from '../http/auth';
 import { intField, overLimit, paramFail, sendFail } from '../http/common';
 import { Code, ok } from '../http/envelope';
-import { BIDI_CONTROL, hasControl, onlyInvisible } from '../http/text';
+import { BIDI_CONTROL, hasControl, onlyInvisible, userChars } from '../http/text';
 import type { ServiceState } from '../ServiceState';
 
+/** A title's limit in characters as the user sees them (the app counts them the same way). */
 export const TITLE_MAX = 30;
 /** A search text is signed whole: the signature covers the first 50 units of a value. */
 export const KEYWORD_MAX = 50;
@@ -111,7 +113,8 @@ export function conversationRoutes(app: FastifyInstance, state: ServiceState): v
     const q = request.query as Record<string, string>;
     const title = (q.title ?? '').replace(/\s+/g, ' ').trim();
     if (title === '') return paramFail(reply, '标题不能为空');
-    if (title.length > TITLE_MAX) return paramFail(reply, `标题不能超过${TITLE_MAX}个字符`);
+    if (userChars(title).length > TITLE_MAX || title.length > TITLE_MAX_UNITS)
+      return paramFail(reply, `标题不能超过${TITLE_MAX}个字符`);
     // The list shows titles as they are: a control character or a direction override would
     // garble or disguise them, and a title of invisible characters only looks empty.
     if (hasControl(title)) return paramFail(reply, '标题不能包含控制字符');

@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { ScrollView, type ScrollViewInstance, Text } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  ScrollView,
+  type ScrollViewInstance,
+  Text,
+} from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
@@ -585,5 +591,34 @@ describe('results the service wrote while the screen was away', () => {
     });
     expect(calls).toHaveLength(before + 1);
     expect(lastCall().url).toContain('/ailj/v1/conv/stream/resume?msgId=9&from=2');
+  });
+
+  test('back in the foreground after a result was cut for good: read at once', async () => {
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      listeners.push(l as (s: AppStateStatus) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    results.pages = [{ code: 0, data: [{ ...kept(9, '在写的', '写到'), end: 'streaming' }] }];
+    open();
+    await flush();
+    await act(async () => lastCall().fail());
+    for (let i = 0; i < 6; i++) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(30_000);
+        lastCall().fail(new Error('offline'));
+        await settle();
+      });
+    }
+    expect(screen.getByText('回答已中断')).toBeOnTheScreen();
+    const before = calls.length;
+    await act(async () => {
+      for (const l of listeners) l('background');
+      for (const l of listeners) l('active');
+      await settle();
+    });
+    expect(calls).toHaveLength(before + 1);
+    expect(screen.getByLabelText('停止生成')).toBeOnTheScreen();
+    spy.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import { HomeHotFuncListModel } from '../../model/HomeHotModel';
 import { Registry } from '../../state/Registry';
 import { Rx } from '../../state/Rx';
 import { AppUtils } from '../../utils/AppUtils';
+import { charCount, userChars } from '../../utils/userChars';
 import { BUSY_TEXT, HomeController } from './HomeController';
 
 export const EMPTY_CONTENT_TEXT = '请告诉AI你想要什么';
@@ -78,16 +79,6 @@ export function buildForm(
   return form;
 }
 
-const graphemes =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
-
-/** The text's characters as the user sees them (code points where graphemes are unknown). */
-function chars(text: string): string[] {
-  return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
-}
-
 /**
  * The change from before to next, trimmed to the limit: the common start and end are the text
  * the user kept, the middle of next what was typed or pasted over the middle of before. The
@@ -108,10 +99,6 @@ function fitChange(before: string[], next: string[]): string {
     ...inserted.slice(0, room),
     ...next.slice(next.length - tail),
   ].join('');
-}
-
-export function charCount(text: string): number {
-  return chars(text).length;
 }
 
 /** The state of one open detail screen: its tool, form fields and main text. */
@@ -152,7 +139,7 @@ export class HomeDetailState {
   setContent(next: string): void {
     let text = next;
     if (charCount(text) > CONTENT_MAX_CHARS) {
-      text = fitChange(chars(this.contentController.value), chars(text));
+      text = fitChange(userChars(this.contentController.value), userChars(text));
     }
     this.contentController.value = text;
     this.contentLength.value = text.length;

@@ -36,4 +36,6 @@ export const ChatColors = {
   panelSubText: argb(0xff8a8f99),
   panelOpenRow: argb(0xfff2f7e6),
   searchFill: argb(0xfff2f3f5),
+  /** "标题最多30个字" under a full rename field: a warm red that reads at 4.5:1 on white. */
+  limitHint: argb(0xffc4320a),
 } as const;

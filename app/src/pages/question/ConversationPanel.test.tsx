@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { calls, settle } from '../../platform/streamFetch/fake';
+import { messages } from '../../platform/toast/fake';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
 import { type HttpAdapter, HttpError, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { DELETE_QUESTION, NO_HITS_TEXT, timeText } from './ConversationPanel';
+import { TITLE_FULL_HINT, TITLE_TOO_LONG_TEXT } from './ConversationsController';
 import { QuestionIndex } from './QuestionIndex';
 
 type Reply = { code: number; msg?: string; data?: unknown };
@@ -161,6 +163,47 @@ test('deleting the open conversation asks first, then shows the one left', async
   expect(screen.getAllByTestId(/^conversation-\d+$/)).toHaveLength(1);
   expect(screen.getByText('第30个回答')).toBeOnTheScreen();
   expect(calls).toHaveLength(0);
+});
+
+test('the rename field counts an emoji as one character and says when the title is full', async () => {
+  routes['/v1/conv/rename'] = (q) => ({
+    code: 0,
+    data: { id: 2, title: q.title, lastMessageAt: T, isDefault: false },
+  });
+  await open();
+  await press(screen.getByLabelText('对话列表'));
+  await act(async () => {
+    fireEvent(screen.getByLabelText('周末计划'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+  });
+  await press(screen.getByRole('menuitem', { name: '重命名' }));
+  const field = () => screen.getByTestId('rename-field');
+  const count = () => screen.getByTestId('rename-count');
+  expect(count()).toHaveTextContent('4/30');
+  await act(async () => fireEvent.changeText(field(), '😀'.repeat(20)));
+  expect(count()).toHaveTextContent('20/30');
+  expect(screen.queryByText(TITLE_FULL_HINT)).toBeNull();
+  // Typed past the limit: nothing is cut behind the user's back, the field says why it is refused.
+  const long = '😀'.repeat(20) + '字'.repeat(11);
+  await act(async () => fireEvent.changeText(field(), long));
+  expect(field()).toHaveDisplayValue(long);
+  expect(count()).toHaveTextContent('31/30');
+  expect(screen.getByText(TITLE_FULL_HINT)).toBeOnTheScreen();
+  await press(screen.getByTestId('rename-confirm'));
+  expect(sent.some((s) => pathOf(s) === '/v1/conv/rename')).toBe(false);
+  expect(messages().at(-1)).toBe(TITLE_TOO_LONG_TEXT);
+  expect(screen.getByTestId('rename-dialog')).toBeOnTheScreen();
+  // Back to 30, with an emoji among them: full, and taken.
+  const full = '😀'.repeat(20) + '字'.repeat(10);
+  await act(async () => fireEvent.changeText(field(), full));
+  expect(count()).toHaveTextContent('30/30');
+  expect(screen.getByText(TITLE_FULL_HINT)).toBeOnTheScreen();
+  await press(screen.getByTestId('rename-confirm'));
+  await flush();
+  expect(queryOf(sent.find((s) => pathOf(s) === '/v1/conv/rename')!).title).toBe(full);
+  expect(screen.queryByTestId('rename-dialog')).toBeNull();
+  expect(screen.getByLabelText(full)).toBeOnTheScreen();
 });
 
 test('times in the list: the hour today, the day this year, the date before', () => {

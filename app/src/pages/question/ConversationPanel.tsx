@@ -1,6 +1,14 @@
-import { memo, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ListRenderItemInfo } from 'react-native';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, TextInput, type TextInputInstance, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
@@ -11,13 +19,14 @@ import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
 import { MASK_CLOSE_LABEL } from '../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../widget/FastWidget';
 import { APP_FONT_FAMILY } from '../../widget/fontFamily';
+import { menuKeyProps } from '../../widget/menuKey';
 import { DialogModal } from '../../widget/OverlayLayers';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 import { BubbleMenu } from './BubbleMenu';
 import { ChatColors } from './ChatColors';
 import type { Conversation, ConversationsController, SearchHit } from './ConversationsController';
-import { TITLE_MAX, UNTITLED_TEXT } from './ConversationsController';
+import { TITLE_FULL_HINT, TITLE_MAX, titleLength, UNTITLED_TEXT } from './ConversationsController';
 
 export const PANEL_TITLE = '对话';
 export const NEW_TEXT = '新对话';
@@ -208,6 +217,10 @@ export function ConversationPanel({
               value={query}
               onChangeText={onQuery}
               onSubmitEditing={onSearch}
+              // Phones put the keyboard away to show the results; in the browser Enter keeps the
+              // field focused, as a search box does (`blurOnSubmit` is what the browser reads).
+              submitBehavior="blurAndSubmit"
+              blurOnSubmit={false}
               placeholder={SEARCH_HINT}
               placeholderTextColor={ChatColors.hint}
               returnKeyType="search"
@@ -312,6 +325,7 @@ const ConversationRow = memo(function ConversationRow({
       {...(open ? CURRENT_ROW : null)}
       onPress={() => onPress(item)}
       onLongPress={() => onLongPress(item)}
+      {...menuKeyProps(() => onLongPress(item))}
       // Screen readers reach "重命名" and "删除" through the same menu.
       accessibilityActions={LONG_PRESS_ACTION}
       onAccessibilityAction={(e) => {
@@ -362,7 +376,10 @@ const HitRow = memo(function HitRow({
   );
 });
 
-/** Asks for a conversation's new title; the title is kept to what the service accepts. */
+/**
+ * Asks for a conversation's new title. Under the field: how many of the title's characters are
+ * used, and once it is full, that it is (a longer title is refused with the reason on 确认).
+ */
 function RenameDialog({
   initial,
   onCancel,
@@ -374,36 +391,60 @@ function RenameDialog({
 }) {
   const su = useScreenUtil();
   const [title, setTitle] = useState(initial);
+  const length = titleLength(title);
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
+  // In the browser the menu this dialog replaces hands focus back to its row as it goes, after
+  // the field took it: the field takes it again.
+  const fieldRef = useRef<TextInputInstance>(null);
+  useEffect(() => fieldRef.current?.focus(), []);
   return (
     <DialogFrame label={RENAME_TEXT} onClose={onCancel} avoidKeyboard>
       <DialogCard testID="rename-dialog">
         {fText(RENAME_TEXT, Theme.black, su.sp(17), 1, { textAlign: 'center' })}
         {hsb(su.h(16))}
-        <TextInput
-          {...fixedTextScale}
-          testID="rename-field"
-          accessibilityLabel="对话标题"
-          value={title}
-          onChangeText={setTitle}
-          autoFocus
-          maxLength={TITLE_MAX}
-          placeholder={UNTITLED_TEXT}
-          placeholderTextColor={ChatColors.hint}
-          returnKeyType="done"
-          onSubmitEditing={() => onConfirm(title)}
+        {/* The rounded box around the field is what the browser's focus ring follows. */}
+        <View
           style={[
-            styles.renameField,
-            {
-              height: su.h(42),
-              borderRadius: su.r(10),
-              paddingHorizontal: su.w(12),
-              fontSize: su.sp(15),
-            },
-            APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY },
+            styles.renameBox,
+            { height: su.h(42), borderRadius: su.r(10), paddingHorizontal: su.w(12) },
           ]}
-        />
-        {hsb(su.h(20))}
+        >
+          <TextInput
+            ref={fieldRef}
+            {...fixedTextScale}
+            testID="rename-field"
+            accessibilityLabel="对话标题"
+            value={title}
+            onChangeText={setTitle}
+            autoFocus
+            placeholder={UNTITLED_TEXT}
+            placeholderTextColor={ChatColors.hint}
+            returnKeyType="done"
+            onSubmitEditing={() => onConfirm(title)}
+            style={[
+              styles.renameField,
+              { fontSize: su.sp(15) },
+              APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY },
+            ]}
+          />
+        </View>
+        <View style={[styles.fieldNote, { marginTop: su.h(6), minHeight: su.sp(12) * 1.4 }]}>
+          {length.full ? (
+            <View testID="rename-full-hint" accessibilityLiveRegion="polite" style={styles.hint}>
+              {fText(TITLE_FULL_HINT, ChatColors.limitHint, su.sp(12), 3)}
+            </View>
+          ) : (
+            <View style={styles.hint} />
+          )}
+          {fText(
+            `${length.count}/${TITLE_MAX}`,
+            length.over ? ChatColors.limitHint : ChatColors.hint,
+            su.sp(12),
+            3,
+            { testID: 'rename-count' },
+          )}
+        </View>
+        {hsb(su.h(14))}
         <View style={styles.buttons}>
           {WidgetUtil.dialogButton('取消', onCancel, undefined, {
             isCancelBtn: true,
@@ -437,6 +478,9 @@ const styles = StyleSheet.create({
   search: { flexDirection: 'row', alignItems: 'center', backgroundColor: ChatColors.searchFill },
   searchField: { flex: 1, color: Theme.black, padding: 0 },
   row: { justifyContent: 'center' },
-  renameField: { backgroundColor: ChatColors.searchFill, color: Theme.black },
+  renameBox: { backgroundColor: ChatColors.searchFill, justifyContent: 'center' },
+  renameField: { flex: 1, minWidth: 0, color: Theme.black, padding: 0 },
+  fieldNote: { flexDirection: 'row', alignItems: 'center' },
+  hint: { flex: 1, minWidth: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

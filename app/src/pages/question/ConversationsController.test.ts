@@ -9,11 +9,15 @@ import {
   checkTitle,
   ConversationsController,
   TITLE_TOO_LONG_TEXT,
+  titleLength,
 } from './ConversationsController';
 import { NETWORK_ERROR_TEXT } from './QuestionController';
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error;
 type Route = Reply | ((q: Record<string, string>) => Reply | Promise<Reply>);
+
+/** One character to the eye, five code points and eight UTF-16 units. */
+const FAMILY = '👨\u200d👩\u200d👧';
 
 let sent: HttpRequestConfig[];
 let routes: Record<string, Route>;
@@ -304,7 +308,14 @@ describe('new, rename, delete', () => {
     ['a title', '读书笔记', '读书笔记'],
     ['spaces folded', '  周末 \n 计划 ', '周末 计划'],
     ['empty', '   ', null],
-    ['over 30 units', '字'.repeat(31), null],
+    ['31 characters', '字'.repeat(31), null],
+    // Characters as seen: an emoji, a family of three, a flag are one each.
+    ['30 emoji (60 units)', '😀'.repeat(30), '😀'.repeat(30)],
+    ['30 families of three', FAMILY.repeat(30), FAMILY.repeat(30)],
+    ['29 characters and a flag', '字'.repeat(29) + '🇨🇳', '字'.repeat(29) + '🇨🇳'],
+    ['31 emoji', '😀'.repeat(31), null],
+    // One character as seen, but no title of any length hides behind it.
+    ['a letter under 400 marks', `e${'\u0301'.repeat(400)}`, null],
   ])('rename: %s', async (_name, text, stored) => {
     const c = await started();
     const ok = await c.rename(2, text);
@@ -316,6 +327,19 @@ describe('new, rename, delete', () => {
     } else {
       expect(queryOf(sent.find((s) => pathOf(s) === '/v1/conv/rename')!).title).toBe(stored);
     }
+  });
+
+  test.each<[string, string, number, boolean, boolean]>([
+    ['a short title', '读书', 2, false, false],
+    ['20 emoji', '😀'.repeat(20), 20, false, false],
+    ['a family of three is one', '字'.repeat(28) + FAMILY, 29, false, false],
+    ['30 characters: full', '字'.repeat(29) + '🇨🇳', 30, true, false],
+    ['31: over', '😀'.repeat(31), 31, true, true],
+    ['one letter under 400 marks: over', `e${'\u0301'.repeat(400)}`, 1, true, true],
+  ])('the rename field: %s', (_name, text, count, full, over) => {
+    expect(titleLength(text)).toEqual({ count, full, over });
+    // What the field calls over is exactly what a rename refuses.
+    expect('error' in checkTitle(text)).toBe(over);
   });
 
   test('a rename the service refuses keeps the old title and shows its msg', async () => {

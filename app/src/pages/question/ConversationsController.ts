@@ -3,6 +3,7 @@ import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
+import { charCount } from '../../utils/userChars';
 import { NETWORK_ERROR_TEXT, QuestionController } from './QuestionController';
 
 export const CONVERSATIONS_PATH = '/v1/conv/list';
@@ -14,8 +15,16 @@ export const SEARCH_PATH = '/v1/conv/search';
 /** What a conversation without a title yet is called. */
 export const UNTITLED_TEXT = '新对话';
 export const TITLE_EMPTY_TEXT = '标题不能为空';
+/** A title's limit in characters as the user sees them; the service counts the same way. */
 export const TITLE_MAX = 30;
+/**
+ * And in UTF-16 units, as the service also holds it: room for 30 of the longest emoji sequences,
+ * while a character piled with combining marks cannot make a title of any length.
+ */
+export const TITLE_MAX_UNITS = 300;
 export const TITLE_TOO_LONG_TEXT = `标题不能超过${TITLE_MAX}个字符`;
+/** Shown under the rename field once the title is as long as it may be, or longer. */
+export const TITLE_FULL_HINT = `标题最多${TITLE_MAX}个字`;
 /** Conversations asked for at once; a full page means there may be more. */
 export const PAGE_SIZE = 50;
 
@@ -89,8 +98,20 @@ function toHit(v: unknown): SearchHit | undefined {
 export function checkTitle(text: string): { title: string } | { error: string } {
   const title = text.replace(/\s+/g, ' ').trim();
   if (title === '') return { error: TITLE_EMPTY_TEXT };
-  if (title.length > TITLE_MAX) return { error: TITLE_TOO_LONG_TEXT };
+  if (charCount(title) > TITLE_MAX || title.length > TITLE_MAX_UNITS)
+    return { error: TITLE_TOO_LONG_TEXT };
   return { title };
+}
+
+/**
+ * What the rename field says about its text: the count of characters, and whether the title is
+ * full (at its limit) or over it. Nothing typed is cut: a cut in the middle of an input method's
+ * composition would break the word being typed, so the field shows the limit instead.
+ */
+export function titleLength(text: string): { count: number; full: boolean; over: boolean } {
+  const count = charCount(text);
+  const over = count > TITLE_MAX || text.length > TITLE_MAX_UNITS;
+  return { count, full: over || count >= TITLE_MAX, over };
 }
 
 /**

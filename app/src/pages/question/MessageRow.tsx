@@ -7,6 +7,7 @@ import { AppPressable } from '../../widget/AppPressable';
 import { AssetImage, fText, wsb } from '../../widget/FastWidget';
 import type { MarkdownTheme, MarkdownViewProps } from '../../widget/markdown/MarkdownView';
 import { MarkdownView } from '../../widget/markdown/MarkdownView';
+import { menuKeyProps } from '../../widget/menuKey';
 import { ThinkingSection } from '../../widget/ThinkingSection';
 import { useScreenUtil } from '../../widget/useScreenUtil';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -143,6 +144,7 @@ function Bubble({
           onPress={() => onToggle(item.key)}
           onLongPress={() => onMenu(item.key)}
           delayLongPress={450}
+          {...menuKeyProps(() => onMenu(item.key))}
           {...accessibility}
           style={[
             {
