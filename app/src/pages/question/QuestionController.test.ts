@@ -1174,6 +1174,20 @@ describe('following an answer the service writes on', () => {
     expect(resumes()).toHaveLength(0);
   });
 
+  test.each<[string, (c: QuestionController) => Promise<unknown>]>([
+    ['the chat is cleared', (c) => c.clearMessage()],
+    ['its exchange is deleted', (c) => c.singleMessageDel(c.messageList.length - 1)],
+  ])('%s while an attempt waits: sending is back, nothing more is asked', async (_name, remove) => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    await expect(remove(c)).resolves.toBe(true);
+    expect(c.messageList.some((m) => m.msgId === 40)).toBe(false);
+    expect(c.canSend.value).toBe(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(resumes()).toHaveLength(0);
+    expect(sentTo('/v1/conv/stream/stop')).toHaveLength(0);
+  });
+
   test('an answer from a service that sends no id first is not followed: cut is cut', async () => {
     const c = await loaded();
     const call = await ask(c, '问');

@@ -345,6 +345,12 @@ export class QuestionController extends Controller {
   /** Items left the list by the user's delete or clear. */
   private _removed(): void {
     this.removals += 1;
+    // An answer waiting for its next attempt has no stream the service could end: once its item
+    // is gone it is given up here, or sending would wait for an answer no longer shown.
+    const waiting = this.latest;
+    const key = waiting?.answerKey;
+    if (waiting?.follower.waiting && (key === undefined || !this.positions.has(key)))
+      waiting.follower.abandon();
   }
 
   private _resetList(): void {
