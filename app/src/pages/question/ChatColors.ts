@@ -29,11 +29,11 @@ export const ChatColors = {
   /** The "回到底部" pill and the character count. */
   pillFill: argb(0xffffffff),
   pillText: argb(0xff333333),
-  counterText: argb(0xff8a8f99),
+  counterText: argb(0xff666b74),
   /** Behind the exchange a search result opened. */
   found: argb(0x33bffa00),
-  /** The conversations panel: its rows' time and excerpt, the open row, the search field. */
-  panelSubText: argb(0xff8a8f99),
+  /** The conversations panel: its rows' time and excerpt (4.5:1 on white and on the open row), the open row, the search field. */
+  panelSubText: argb(0xff666b74),
   panelOpenRow: argb(0xfff2f7e6),
   searchFill: argb(0xfff2f3f5),
   /** "标题最多30个字" under a full rename field: a warm red that reads at 4.5:1 on white. */
