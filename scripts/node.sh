@@ -9,7 +9,10 @@
 ailj_node_main() {
   local root want have dir tmp
   # bash knows the sourced file; other shells are run from the repository's root.
-  if [ -n "${BASH_SOURCE[0]:-}" ]; then root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"; else root="$PWD"; fi
+  root="$PWD"
+  if [ -n "${BASH_VERSION:-}" ]; then
+    eval 'root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"'
+  fi
   want="$(tr -d ' \nv' <"$root/.nvmrc")"
   have="$(node -p 'process.versions.node' 2>/dev/null || true)"
   if [ -n "$have" ] && node -e '
