@@ -6,9 +6,17 @@
  * - "android" and "ios": only the facility contracts, run against each facility's phone variant
  *   (`index.native.ts`), which sits on the Expo modules' jest mocks of their native side.
  */
+const path = require('path');
+
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|fast-check|pure-rand|eventsource-parser|marked))',
 ];
+
+// Expo's packages close their files behind an `exports` map; the facility tests reach the file
+// of the native module a package sits on (its jest mock) directly, in the hoisted node_modules.
+const expoNativeFiles = {
+  '^(expo-[a-z-]+)/build/(.+)$': `${path.resolve(require.resolve('expo/package.json'), '../..')}/$1/build/$2`,
+};
 
 // The packages are hoisted above app/, out of reach of a project-relative babel config.
 const transformFor = (platform) => ({
@@ -32,6 +40,7 @@ const nativeProject = (platform) => ({
   ],
   transformIgnorePatterns,
   transform: transformFor(platform),
+  moduleNameMapper: expoNativeFiles,
   setupFiles: ['<rootDir>/jest.setup.js'],
   globals: { __PLATFORM_VARIANTS__: ['native'] },
 });
@@ -54,6 +63,7 @@ module.exports = {
       transform: transformFor('ios'),
       moduleNameMapper: {
         '^(\\.{1,2}/)+(.*/)?platform/([A-Za-z]+)$': '<rootDir>/src/platform/$3/fake',
+        ...expoNativeFiles,
       },
       setupFiles: ['<rootDir>/jest.setup.js'],
       globals: { __PLATFORM_VARIANTS__: ['fake', 'browser'] },

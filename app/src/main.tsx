@@ -58,7 +58,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
       <AppViewport maxWidth={viewportConfig.maxWidth} contentLang={viewportConfig.contentLang}>
-        <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
+        <StatusBar barStyle="dark-content" />
         <View style={styles.fill}>
           <AppNavigator />
         </View>

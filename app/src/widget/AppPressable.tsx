@@ -1,5 +1,6 @@
 import { forwardRef, type ReactNode } from 'react';
 import {
+  type HostInstance,
   Platform,
   Pressable,
   type PressableProps,
@@ -35,7 +36,7 @@ const useRipple = Platform.OS === 'android';
  * elsewhere the pressed style is applied from the touch's first frame. A disabled control shows
  * nothing.
  */
-export const AppPressable = forwardRef<View, AppPressableProps>(function AppPressable(
+export const AppPressable = forwardRef<HostInstance, AppPressableProps>(function AppPressable(
   { style, children, feedback = 'dim', disabled, ...rest },
   ref,
 ) {

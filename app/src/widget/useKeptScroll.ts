@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewInstance } from 'react-native';
 
 /**
  * Keeps a scroll view where the user left it while another screen covers its own. The browser
@@ -9,7 +9,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-
  * Outside a navigator (tests, a lone screen) it only records.
  */
 export function useKeptScroll() {
-  const ref = useRef<ScrollView>(null);
+  const ref = useRef<ScrollViewInstance>(null);
   const offset = useRef(0);
   const inFront = useRef(true);
   const navigation = useContext(NavigationContext);

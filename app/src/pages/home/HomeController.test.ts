@@ -2,6 +2,7 @@ import { LoadingStatus } from '../../model/LoadingStatus';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
 import { AccountManager } from '../../utils/AccountManager';
+import { FOLLOW_BACKOFF_MS } from '../../utils/AnswerFollower';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import {
   BUSY_TEXT,
@@ -671,6 +672,26 @@ describe('following a result the service writes on', () => {
     expect([c.replyEnd.value, c.canSend.value]).toEqual([undefined, false]);
     await rest('后半');
     expect(c.newestReply.value).toBe('前半后半');
+  });
+
+  test('a result cut here and then deleted is not read again on return, nor said to be cut', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    for (const wait of FOLLOW_BACKOFF_MS) {
+      await jest.advanceTimersByTimeAsync(wait);
+      lastCall().fail(new Error('offline'));
+      await settle();
+    }
+    expect([c.replyEnd.value, c.canSend.value]).toEqual(['interrupted', true]);
+    await expect(c.delMessage(-1)).resolves.toBe(true);
+    clearToasts();
+    const tried = resumes().length;
+    c.appStateChanged('active');
+    c.networkBack();
+    await settle();
+    expect(resumes()).toHaveLength(tried);
+    expect([c.newestReply.value, c.replyEnd.value, c.canSend.value]).toEqual(['', undefined, true]);
+    expect(messages()).toEqual([]);
   });
 
   test('back online while an attempt waits: it is made at once', async () => {

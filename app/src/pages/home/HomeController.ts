@@ -353,6 +353,8 @@ export class HomeController extends Controller {
     if (past === undefined) {
       // Not the same reply any more (a new one began meanwhile): nothing to drop here.
       if (this.replyId !== id) return true;
+      // Cut here, it would be read again on return (foreground, network back): it is gone.
+      this.streamClient?.close();
       this._clearReply();
       this.replyStopped.value = false;
       this.replyEnd.value = undefined;

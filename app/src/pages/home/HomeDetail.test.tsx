@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { AppState, type AppStateStatus, ScrollView, Text } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  ScrollView,
+  type ScrollViewInstance,
+  Text,
+} from 'react-native';
 
 import { HomeHotModel } from '../../model/HomeHotModel';
 import { copied } from '../../platform/clipboard/fake';
@@ -406,7 +412,10 @@ describe('the result comes into view', () => {
     fireEvent(scroll, 'layout', layout(0, 600));
     fireEvent(scroll, 'contentSizeChange', 360, 740);
     // The mocked scroll view's methods are shared by every instance and test.
-    const spy = jest.spyOn(screen.UNSAFE_getByType(ScrollView).instance as ScrollView, 'scrollTo');
+    const spy = jest.spyOn(
+      screen.UNSAFE_getByType(ScrollView).instance as ScrollViewInstance,
+      'scrollTo',
+    );
     spy.mockClear();
     return { scroll, spy };
   }

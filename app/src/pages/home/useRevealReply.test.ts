@@ -1,4 +1,4 @@
-import type { LayoutChangeEvent, ScrollView } from 'react-native';
+import type { LayoutChangeEvent, ScrollViewInstance } from 'react-native';
 
 import { createRevealer } from './useRevealReply';
 
@@ -38,7 +38,7 @@ describe("the browser's input between the tap and the first text", () => {
   ])('%s (%s): the card is still scrolled to: %s', (_name, type, over, scrolls) => {
     const revealer = createRevealer(10);
     const scrollTo = jest.fn();
-    revealer.scrollRef.current = { scrollTo } as unknown as ScrollView;
+    revealer.scrollRef.current = { scrollTo } as unknown as ScrollViewInstance;
     const { node, send } = fakeNode();
     revealer.watchInput(node);
     revealer.arm();
@@ -51,7 +51,7 @@ describe("the browser's input between the tap and the first text", () => {
   test('a press on the scroll bar (the node itself) is a scroll; leaving stops listening', () => {
     const revealer = createRevealer(10);
     const scrollTo = jest.fn();
-    revealer.scrollRef.current = { scrollTo } as unknown as ScrollView;
+    revealer.scrollRef.current = { scrollTo } as unknown as ScrollViewInstance;
     const { node, send, listeners } = fakeNode();
     revealer.watchInput(node);
     revealer.arm();
@@ -69,7 +69,7 @@ describe('following the growing result', () => {
   function setUp() {
     const revealer = createRevealer(10);
     const scrollTo = jest.fn();
-    revealer.scrollRef.current = { scrollTo } as unknown as ScrollView;
+    revealer.scrollRef.current = { scrollTo } as unknown as ScrollViewInstance;
     revealer.onLayout(viewport(600));
     revealer.onContentSizeChange(360, 3000);
     const { node, send } = fakeNode();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { LayoutChangeEvent, ScrollView } from 'react-native';
+import type { LayoutChangeEvent, ScrollViewInstance } from 'react-native';
 
 import type { Rx } from '../../state/Rx';
 import { listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
@@ -8,7 +8,7 @@ import { listenScrollInput, scrollNodeOf } from '../../widget/scrollInput';
 const SCROLL_KEYS = new Set([' ', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
 
 export interface ReplyRevealer {
-  scrollRef: { current: ScrollView | null };
+  scrollRef: { current: ScrollViewInstance | null };
   /** For the scroll view: its visible height … */
   onLayout(e: LayoutChangeEvent): void;
   /** … the height of what it holds … */
@@ -49,7 +49,7 @@ export function useRevealReply(canSend: Rx<boolean>, gap: number): ReplyRevealer
 
 /** The hook's workings, without React (exported for its tests). */
 export function createRevealer(initialGap: number) {
-  const scrollRef: { current: ScrollView | null } = { current: null };
+  const scrollRef: { current: ScrollViewInstance | null } = { current: null };
   let viewport = 0;
   let content = 0;
   /** A generation started and the user has not scrolled since: the card is kept in view. */

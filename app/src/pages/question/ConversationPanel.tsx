@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ListRenderItemInfo } from 'react-native';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, StyleSheet, TextInput, type TextInputInstance, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Theme } from '../../config/Theme';
@@ -251,7 +251,7 @@ export function ConversationPanel({
               renderItem={renderHit}
               keyboardShouldPersistTaps="handled"
               ListEmptyComponent={
-                state.searching ? null : (
+                state.searching ? undefined : (
                   <View style={{ padding: su.w(24), alignItems: 'center' }}>
                     {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14), 3)}
                   </View>
@@ -395,7 +395,7 @@ function RenameDialog({
   useEffect(() => Nav.registerOverlay(onCancel), [onCancel]);
   // In the browser the menu this dialog replaces hands focus back to its row as it goes, after
   // the field took it: the field takes it again.
-  const fieldRef = useRef<TextInput>(null);
+  const fieldRef = useRef<TextInputInstance>(null);
   useEffect(() => fieldRef.current?.focus(), []);
   return (
     <DialogFrame label={RENAME_TEXT} onClose={onCancel} avoidKeyboard>

@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
 import { memo, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, type TextInputInstance, View } from 'react-native';
 
 import { Theme } from '../../config/Theme';
 import { useRx } from '../../state/hooks';
@@ -34,7 +34,7 @@ export const InputBar = memo(function InputBar({
 }: {
   text: Rx<string>;
   canSend: Rx<boolean>;
-  inputRef: RefObject<TextInput | null>;
+  inputRef: RefObject<TextInputInstance | null>;
   onSend(): void;
   onStop(): void;
 }) {

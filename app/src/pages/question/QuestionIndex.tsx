@@ -9,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { ListRenderItemInfo, TextInput } from 'react-native';
+import type { ListRenderItemInfo, TextInputInstance } from 'react-native';
 import { AppState, FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -174,7 +174,7 @@ function ChatView({ controller, onOpenList, onNew, focusMsgId, onFocusDone }: Ch
   const [deletingKey, setDeletingKey] = useState<number | null>(null);
   const [selectingText, setSelectingText] = useState<string | null>(null);
   const [inputText] = useState(() => new Rx(''));
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
 
   // The conversation's answers go on after it is left for another: the conversations end them
   // when the chat screen closes.

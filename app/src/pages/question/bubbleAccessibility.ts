@@ -6,7 +6,7 @@
  * The browser has no such actions: there the bubble's parts stay reachable one by one.
  */
 import { useEffect, useMemo, useRef } from 'react';
-import type { AccessibilityActionEvent, AccessibilityProps } from 'react-native';
+import type { AccessibilityActionEvent, AccessibilityProps, ViewProps } from 'react-native';
 import { Platform } from 'react-native';
 
 import { announcer } from '../../platform/announce';
@@ -35,7 +35,7 @@ const NO_TARGETS: readonly Target[] = [];
 export function useBubbleAccessibility(
   item: MessageItem,
   menu: readonly MenuAction[],
-): AccessibilityProps {
+): AccessibilityProps & Pick<ViewProps, 'onAccessibilityAction'> {
   const isAnswer = item.type === MessageType.answer;
   const ended = !isAnswer || item.end !== undefined;
   // Read once the answer has ended: a streaming answer is not parsed again for this.

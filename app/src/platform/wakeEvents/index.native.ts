@@ -1,11 +1,11 @@
 import NetInfo from '@react-native-community/netinfo';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import type { WakeEventsApi } from './types';
 
 export const wakeEvents = {
   onForeground(listener: () => void): () => void {
-    let last: AppStateStatus = AppState.currentState;
+    let last: string | null | undefined = AppState.currentState;
     const sub = AppState.addEventListener('change', (next) => {
       const cameBack = next === 'active' && last !== 'active';
       last = next;

@@ -118,7 +118,7 @@ describe('links', () => {
     ['wx0000000000000000://oauth?code=C&state=S', false],
     ['tel:10086', false],
   ])('%s: loaded %s, never handed to the system to open', async (url, loaded) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     const decide = (
       NativeModules as Record<string, { shouldStartLoadWithLockIdentifier: jest.Mock }>
