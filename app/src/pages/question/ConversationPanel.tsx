@@ -16,7 +16,7 @@ import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
-import { MASK_CLOSE_LABEL } from '../../widget/DialogFrame';
+import { MASK_CLOSE_LABEL, MASK_FOCUS, MASK_LAYER, maskAndContent } from '../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../widget/FastWidget';
 import { APP_FONT_FAMILY } from '../../widget/fontFamily';
 import { menuKeyProps } from '../../widget/menuKey';
@@ -163,112 +163,115 @@ export function ConversationPanel({
   return (
     <DialogModal label={PANEL_TITLE} onRequestClose={onClose}>
       <View style={[StyleSheet.absoluteFill, { backgroundColor: PANEL_MASK }]}>
-        <AppPressable
-          testID="conversations-mask"
-          accessibilityRole="button"
-          accessibilityLabel={MASK_CLOSE_LABEL}
-          feedback="none"
-          onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View
-          testID="conversations-panel"
-          accessibilityViewIsModal
-          style={[
-            styles.panel,
-            {
-              width,
-              paddingTop: (insets?.top ?? 0) + su.h(12),
-              paddingBottom: insets?.bottom ?? 0,
-            },
-          ]}
-        >
-          <View style={[styles.head, { paddingHorizontal: su.w(16), marginBottom: su.h(12) }]}>
-            {fText(PANEL_TITLE, Theme.black, su.sp(18), 1)}
-            <AppPressable
-              testID="panel-new-conversation"
-              accessibilityRole="button"
-              accessibilityLabel={NEW_TEXT}
-              onPress={onNew}
-              style={[
-                styles.newPill,
-                { height: su.h(32), borderRadius: su.h(16), paddingHorizontal: su.w(14) },
-              ]}
-            >
-              {fText(`+ ${NEW_TEXT}`, Theme.white, su.sp(14), 2)}
-            </AppPressable>
-          </View>
+        {maskAndContent(
+          <AppPressable
+            testID="conversations-mask"
+            accessibilityRole="button"
+            accessibilityLabel={MASK_CLOSE_LABEL}
+            feedback="none"
+            onPress={onClose}
+            style={MASK_LAYER}
+            {...MASK_FOCUS}
+          />,
           <View
+            testID="conversations-panel"
+            accessibilityViewIsModal
             style={[
-              styles.search,
+              styles.panel,
               {
-                marginHorizontal: su.w(16),
-                height: su.h(38),
-                borderRadius: su.h(19),
-                paddingHorizontal: su.w(14),
-                marginBottom: su.h(8),
+                width,
+                paddingTop: (insets?.top ?? 0) + su.h(12),
+                paddingBottom: insets?.bottom ?? 0,
               },
             ]}
           >
-            <TextInput
-              {...fixedTextScale}
-              testID="conversation-search"
-              accessibilityLabel={SEARCH_HINT}
-              value={query}
-              onChangeText={onQuery}
-              onSubmitEditing={onSearch}
-              // Phones put the keyboard away to show the results; in the browser Enter keeps the
-              // field focused, as a search box does (`blurOnSubmit` is what the browser reads).
-              submitBehavior="blurAndSubmit"
-              blurOnSubmit={false}
-              placeholder={SEARCH_HINT}
-              placeholderTextColor={ChatColors.hint}
-              returnKeyType="search"
-              maxLength={50}
-              style={[
-                styles.searchField,
-                { fontSize: su.sp(14) },
-                APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY },
-              ]}
-            />
-            {query !== '' ? (
+            <View style={[styles.head, { paddingHorizontal: su.w(16), marginBottom: su.h(12) }]}>
+              {fText(PANEL_TITLE, Theme.black, su.sp(18), 1)}
               <AppPressable
-                testID="search-submit"
+                testID="panel-new-conversation"
                 accessibilityRole="button"
-                accessibilityLabel="搜索"
-                hitSlop={6}
-                onPress={onSearch}
+                accessibilityLabel={NEW_TEXT}
+                onPress={onNew}
+                style={[
+                  styles.newPill,
+                  { height: su.h(32), borderRadius: su.h(16), paddingHorizontal: su.w(14) },
+                ]}
               >
-                {fText('搜索', Theme.primaryText, su.sp(14), 2)}
+                {fText(`+ ${NEW_TEXT}`, Theme.white, su.sp(14), 2)}
               </AppPressable>
-            ) : null}
-          </View>
-          {state.hits !== null ? (
-            <FlatList
-              testID="search-results"
-              data={state.hits}
-              keyExtractor={(h) => `${h.conversationId}-${h.msgId}`}
-              renderItem={renderHit}
-              keyboardShouldPersistTaps="handled"
-              ListEmptyComponent={
-                state.searching ? undefined : (
-                  <View style={{ padding: su.w(24), alignItems: 'center' }}>
-                    {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14), 3)}
-                  </View>
-                )
-              }
-            />
-          ) : (
-            <FlatList
-              testID="conversation-list"
-              data={state.conversations}
-              keyExtractor={(c) => String(c.id)}
-              renderItem={renderConversation}
-              onEndReached={() => void controller.loadMore()}
-              keyboardShouldPersistTaps="handled"
-            />
-          )}
-        </View>
+            </View>
+            <View
+              style={[
+                styles.search,
+                {
+                  marginHorizontal: su.w(16),
+                  height: su.h(38),
+                  borderRadius: su.h(19),
+                  paddingHorizontal: su.w(14),
+                  marginBottom: su.h(8),
+                },
+              ]}
+            >
+              <TextInput
+                {...fixedTextScale}
+                testID="conversation-search"
+                accessibilityLabel={SEARCH_HINT}
+                value={query}
+                onChangeText={onQuery}
+                onSubmitEditing={onSearch}
+                // Phones put the keyboard away to show the results; in the browser Enter keeps the
+                // field focused, as a search box does (`blurOnSubmit` is what the browser reads).
+                submitBehavior="blurAndSubmit"
+                blurOnSubmit={false}
+                placeholder={SEARCH_HINT}
+                placeholderTextColor={ChatColors.hint}
+                returnKeyType="search"
+                maxLength={50}
+                style={[
+                  styles.searchField,
+                  { fontSize: su.sp(14) },
+                  APP_FONT_FAMILY === undefined ? null : { fontFamily: APP_FONT_FAMILY },
+                ]}
+              />
+              {query !== '' ? (
+                <AppPressable
+                  testID="search-submit"
+                  accessibilityRole="button"
+                  accessibilityLabel="搜索"
+                  hitSlop={6}
+                  onPress={onSearch}
+                >
+                  {fText('搜索', Theme.primaryText, su.sp(14), 2)}
+                </AppPressable>
+              ) : null}
+            </View>
+            {state.hits !== null ? (
+              <FlatList
+                testID="search-results"
+                data={state.hits}
+                keyExtractor={(h) => `${h.conversationId}-${h.msgId}`}
+                renderItem={renderHit}
+                keyboardShouldPersistTaps="handled"
+                ListEmptyComponent={
+                  state.searching ? undefined : (
+                    <View style={{ padding: su.w(24), alignItems: 'center' }}>
+                      {fText(NO_HITS_TEXT, ChatColors.panelSubText, su.sp(14), 3)}
+                    </View>
+                  )
+                }
+              />
+            ) : (
+              <FlatList
+                testID="conversation-list"
+                data={state.conversations}
+                keyExtractor={(c) => String(c.id)}
+                renderItem={renderConversation}
+                onEndReached={() => void controller.loadMore()}
+                keyboardShouldPersistTaps="handled"
+              />
+            )}
+          </View>,
+        )}
       </View>
       {menuFor !== null ? (
         <BubbleMenu
