@@ -101,3 +101,29 @@ describe('scripts/node.sh keeps a whole Node in its cache', { skip: !isLinuxX64 
     });
   }
 });
+
+// Debian's Node, where the machine has it: what a shell that skipped `. scripts/node.sh` runs.
+const systemNode = '/usr/bin/node';
+const systemVersion = existsSync(systemNode)
+  ? spawnSync(systemNode, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()
+  : '';
+const [sysMajor, sysMinor] = systemVersion.split('.').map(Number);
+const systemIsOld = systemVersion !== '' && (sysMajor < 22 || (sysMajor === 22 && sysMinor < 13));
+
+test(
+  'npm start on an older Node stops before building and names scripts/node.sh',
+  {
+    skip: !systemIsOld && 'no Node older than 22.13 at /usr/bin/node',
+  },
+  () => {
+    const r = spawnSync(systemNode, [join(root, 'scripts', 'start.mjs')], {
+      encoding: 'utf8',
+      // PORT 0 is refused too, but only after the Node is checked.
+      env: { PATH: '/usr/bin:/bin', HOME: work, PORT: '0' },
+      timeout: 60_000,
+    });
+    assert.equal(r.status, 1);
+    assert.match(r.stderr, /需要 Node 22\.13 或更高版本.*\. scripts\/node\.sh/);
+    assert.doesNotMatch(r.stdout, /构建/);
+  },
+);
