@@ -13,6 +13,10 @@ ailj_node_main() {
   if [ -n "${BASH_VERSION:-}" ]; then
     eval 'root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"'
   fi
+  if [ ! -f "$root/.nvmrc" ]; then
+    echo "scripts/node.sh: no .nvmrc in $root; source it from the repository's root" >&2
+    return 1
+  fi
   want="$(tr -d ' \nv' <"$root/.nvmrc")"
   have="$(node -p 'process.versions.node' 2>/dev/null || true)"
   if [ -n "$have" ] && node -e '

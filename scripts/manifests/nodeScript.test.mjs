@@ -49,13 +49,16 @@ script(
 );
 
 let runs = 0;
-function source(shell, cache, env = {}) {
+function source(shell, cache, env = {}, cwd = root) {
   const calls = join(work, `calls-${++runs}`);
   const r = spawnSync(
     shell,
-    ['-c', '. scripts/node.sh && echo "node=$(node -v) nodedir=$npm_config_nodedir"'],
+    [
+      '-c',
+      `. '${join(root, 'scripts', 'node.sh')}' && echo "node=$(node -v) nodedir=$npm_config_nodedir"`,
+    ],
     {
-      cwd: root,
+      cwd,
       encoding: 'utf8',
       env: {
         HOME: work,
@@ -97,6 +100,18 @@ describe('scripts/node.sh keeps a whole Node in its cache', { skip: !isLinuxX64 
       assert.equal(again.fetches, 1);
       assert.ok(existsSync(join(cache, want, 'include', 'node', 'node_version.h')));
       assert.deepEqual(readdirSync(cache), [want], 'no staging folder is left behind');
+    });
+
+    test(`${shell}: sourced from elsewhere, bash finds the repository and sh says where to run it`, () => {
+      const cache = join(plainWork, `elsewhere-${shell}`);
+      const r = source(shell, cache, {}, work);
+      if (shell === 'bash') assert.equal(r.status, 0, r.stderr);
+      else {
+        assert.notEqual(r.status, 0);
+        assert.match(r.stderr, /no \.nvmrc in .*source it from the repository's root/);
+        assert.equal(r.fetches, 0);
+        assert.equal(existsSync(cache), false);
+      }
     });
 
     test(`${shell}: a failed fetch says so, fails, and leaves nothing to be taken for Node`, () => {
