@@ -9,6 +9,16 @@ import { get } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// On an older Node the build runs with a warning and the service then stops on better-sqlite3,
+// compiled for the Node the install ran on, with advice (`npm rebuild`) that would break that one.
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 22 || (major === 22 && minor < 13)) {
+  console.error(
+    `AI澜笺 需要 Node 22.13 或更高版本（当前 ${process.version}）：先在这个终端里运行 . scripts/node.sh`,
+  );
+  process.exit(1);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const startedAt = Date.now();

@@ -136,9 +136,12 @@ async function main(): Promise<void> {
       );
     const a = bytes('app', appOut);
     const b = bytes('blank', blankOut);
+    // Rounded to two places a ratio just past its target would read as met: say so instead.
+    const verdict = (x: number, y: number, target: number, unit: string) =>
+      x > target * y ? `; OVER by ${Math.ceil(x - target * y)} ${unit}` : '';
     const line = (what: string, x: number, y: number, unit: string, target?: number) =>
       console.log(
-        `${what.padEnd(34)} app ${x.toFixed(0).padStart(9)} ${unit}  blank ${y.toFixed(0).padStart(9)} ${unit}  ratio ${(x / y).toFixed(2)}${target === undefined ? '' : ` (target ≤ ${target.toFixed(1)})`}`,
+        `${what.padEnd(34)} app ${x.toFixed(0).padStart(9)} ${unit}  blank ${y.toFixed(0).padStart(9)} ${unit}  ratio ${(x / y).toFixed(2)}${target === undefined ? '' : ` (target ≤ ${target.toFixed(1)}${verdict(x, y, target, unit)})`}`,
       );
     console.log(`first-screen scripts: app ${a.files} files, blank ${b.files}`);
     line('first-screen JS, bytes', a.raw, b.raw, 'B');
