@@ -52,6 +52,12 @@ ailj_node_main() {
     fi
     rm -rf "$tmp"
   fi
+  case "$dir" in *" "*)
+    # node-gyp's makefiles split paths at spaces: without a prebuilt binary (fetched from GitHub)
+    # better-sqlite3 then fails to compile against these headers.
+    echo "scripts/node.sh: warning: \"$dir\" has a space; if better-sqlite3 has to be compiled, set AILJ_NODE_CACHE to a folder without spaces" >&2
+    ;;
+  esac
   export PATH="$dir/bin:$PATH"
   export npm_config_nodedir="$dir"
   hash -r 2>/dev/null || true

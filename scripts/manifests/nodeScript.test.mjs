@@ -20,7 +20,11 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const want = readFileSync(join(root, '.nvmrc'), 'utf8').trim().replace(/^v/, '');
 const work = mkdtempSync(join(tmpdir(), 'node sh '));
-after(() => rmSync(work, { recursive: true, force: true }));
+const plainWork = mkdtempSync(join(tmpdir(), 'node-sh-'));
+after(() => {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(plainWork, { recursive: true, force: true });
+});
 
 const script = (file, text) => {
   mkdirSync(dirname(file), { recursive: true });
@@ -79,6 +83,10 @@ describe('scripts/node.sh keeps a whole Node in its cache', { skip: !isLinuxX64 
       assert.equal(first.status, 0, first.stderr);
       assert.match(first.stdout, new RegExp(`node=v${want} nodedir=${cache}/${want}`));
       assert.equal(first.fetches, 1);
+      assert.match(first.stderr, /has a space; .*AILJ_NODE_CACHE/);
+      const plain = source(shell, join(plainWork, shell));
+      assert.equal(plain.status, 0, plain.stderr);
+      assert.doesNotMatch(plain.stderr, /space/);
       assert.equal(source(shell, cache).fetches, 0);
 
       // Killed while the package was moved into place: the binary is there, the headers are not.
