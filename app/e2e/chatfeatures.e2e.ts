@@ -150,8 +150,9 @@ test('stop keeps the text that came, at the service too, and the chat reloads wi
     async () => (await lastStream())?.status === 'stopped',
   );
   const stored = (await history(token)).at(-1)?.contentAi ?? '';
-  // A piece already on its way when the request was ended may be stored but not shown.
-  assert.ok(stored.startsWith(shown) && stored.length - shown.length <= 4, `${shown} / ${stored}`);
+  // What the service wrote after the press (the stop comes a round trip later) is not kept: the
+  // stored answer is the one the user stopped.
+  assert.equal(flat(stored), flat(shown));
   await shot(page, 'chat-stopped');
 
   await page.reload();

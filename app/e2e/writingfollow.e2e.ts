@@ -150,6 +150,14 @@ flows.test(
         const [newest] = await stored(page);
         return newest?.end === 'stopped';
       });
+      // The service keeps what the card showed when it was stopped, not what it wrote after.
+      const [newest] = await stored(page);
+      const shown = await byId(page, 'detail-newest-reply').innerText();
+      assert.ok(
+        flat(shown).includes(flat(newest?.contentAi ?? '')),
+        `${shown}\n---\n${newest?.contentAi}`,
+      );
+      assert.ok(shown.includes(`${newest?.contentAi.length}字`), shown);
     });
     await step('leave, reopen: the stopped result keeps its note', async () => {
       await button(page, '返回').click();

@@ -1,3 +1,5 @@
+import { cutUnits } from './http/text';
+
 /** One connection following a running answer: the request that asked, or a resume. */
 export interface AnswerReader {
   /** Queues `chunk` on the connection; never waits, so one slow reader holds up no one. */
@@ -25,6 +27,11 @@ export interface RunningStream {
   /** The model's thinking so far. */
   reasoning: string;
   readonly readers: Set<AnswerReader>;
+  /**
+   * Set by a stop that said how much of the answer the user had on screen and found more written:
+   * the length (UTF-16 units) the stored answer is cut to when it ends as stopped.
+   */
+  stoppedAt: number | null;
 }
 
 /** The abort reason of an answer its user stopped. */
@@ -75,6 +82,7 @@ export class RunningStreams {
       text: '',
       reasoning: '',
       readers: new Set(),
+      stoppedAt: null,
     };
     mine.add(stream);
     this.count += 1;
@@ -93,11 +101,22 @@ export class RunningStreams {
     return s?.userId === userId ? s : undefined;
   }
 
-  /** Stops the user's stream of this exchange; false when none runs. */
-  stop(userId: number, msgId: number): boolean {
+  /**
+   * Stops the user's stream of this exchange; false when none runs. With `shown` (the length of
+   * the answer on the user's screen), what was written after that is dropped: the stop arrives a
+   * round trip after the press, and the user stopped what they saw. Only the stop that ends the
+   * stream cuts it.
+   */
+  stop(userId: number, msgId: number, shown: number | null = null): boolean {
     const s = this.find(userId, msgId);
     if (s === undefined) return false;
-    if (!s.controller.signal.aborted) this.abort(s, STOPPED);
+    if (s.controller.signal.aborted) return true;
+    if (shown !== null && shown < s.text.length) {
+      // A reader that joins before the end is stored reads the cut text too.
+      s.text = cutUnits(s.text, shown);
+      s.stoppedAt = s.text.length;
+    }
+    this.abort(s, STOPPED);
     return true;
   }
 

@@ -39,9 +39,14 @@ describe('answers that outlive their connection', () => {
       method,
       headers: { authorization: token },
     });
-  const stop = async (msgId: number, token: string) =>
+  const stop = async (msgId: number, token: string, at?: string) =>
     (await (
-      await signed('/ailj/v1/conv/stream/stop', { msgId: String(msgId) }, token, 'POST')
+      await signed(
+        '/ailj/v1/conv/stream/stop',
+        { msgId: String(msgId), ...(at !== undefined ? { at } : {}) },
+        token,
+        'POST',
+      )
     ).json()) as { code: number; msg: string; data: { end: string } | null };
   const history = async (token: string) =>
     (
@@ -191,6 +196,71 @@ describe('answers that outlive their connection', () => {
     assert.equal((await stop(msgId, alice)).code, 0);
     await r.ended();
     assert.deepEqual(r.read(), { texts: ['第一段'], ids: [msgId, msgId], ends: ['stopped'] });
+  });
+
+  test('a stop that says how much the user had on screen keeps that much of the answer', async () => {
+    // The stop arrives after more was written: the pieces written, the `at` it carries, what stays.
+    const cases: [string, string[], string | undefined, string][] = [
+      ['at inside the text', ['第一段', '第二段'], '4', '第一段第'],
+      ['at 0: stopped before anything was shown', ['第一段'], '0', ''],
+      ['at beyond what was written', ['第一段', '第二段'], '100', '第一段第二段'],
+      ['at equal to what was written', ['第一段'], '3', '第一段'],
+      ['at between the halves of an emoji', ['ab😀', 'cd'], '3', 'ab'],
+      ['at just after an emoji', ['ab😀', 'cd'], '4', 'ab😀'],
+      ['no at: all that was written', ['第一段', '第二段'], undefined, '第一段第二段'],
+    ];
+    for (const [name, pieces, at, kept] of cases) {
+      writer.pieces = [...pieces, '没写出来'];
+      const s = openStream(service.apiUrl, alice, name);
+      for (let i = 0; i < pieces.length; i++) writer.release();
+      await s.events(pieces.length);
+      const msgId = s.read().ids[0]!;
+      assert.deepEqual((await stop(msgId, alice, at)).data, { end: 'stopped' }, name);
+      await s.ended();
+      assert.deepEqual(
+        { text: stored(msgId)?.content_ai, status: stored(msgId)?.status },
+        { text: kept, status: 'stopped' },
+        name,
+      );
+      assert.deepEqual(
+        (await history(alice)).map((m) => [m.contentAi, m.end]).at(-1),
+        [kept, 'stopped'],
+        name,
+      );
+      const r = openResume(service.apiUrl, alice, msgId, 0);
+      await r.ended();
+      assert.deepEqual({ text: r.text(), ends: r.read().ends }, { text: kept, ends: ['stopped'] });
+      // A later stop of the ended answer cuts nothing more.
+      assert.deepEqual((await stop(msgId, alice, '1')).data, { end: 'stopped' }, name);
+      assert.equal(stored(msgId)?.content_ai, kept, name);
+    }
+  });
+
+  test('a stop with a bad at is refused and stops nothing; a finished answer is never cut', async () => {
+    const s = openStream(service.apiUrl, alice, '别停');
+    writer.release();
+    await s.events(1);
+    const msgId = s.read().ids[0]!;
+    for (const bad of ['-1', 'x', '', '1.5', '1e3'])
+      assert.deepEqual(
+        await stop(msgId, alice, bad),
+        { code: 1004, msg: 'at 无效', data: null },
+        JSON.stringify(bad),
+      );
+    for (let i = 0; i < 3; i++) writer.release();
+    await s.ended();
+    assert.deepEqual(s.read().ends, ['finished']);
+    assert.deepEqual((await stop(msgId, alice, '2')).data, { end: 'finished' });
+    assert.deepEqual(
+      { text: stored(msgId)?.content_ai, status: stored(msgId)?.status },
+      { text: '第一段第二段第三段第四段', status: 'finished' },
+    );
+    // The length is signed like the id: one added behind the sign is refused.
+    const unsigned = await fetch(
+      `${service.apiUrl}${signedUrl('/ailj/v1/conv/stream/stop', { msgId: String(msgId) })}&at=0`,
+      { method: 'POST', headers: { authorization: alice } },
+    );
+    assert.equal(((await unsigned.json()) as { code: number }).code, 1001);
   });
 
   test('resume of a finished answer sends it whole from the offset and ends at once', async () => {

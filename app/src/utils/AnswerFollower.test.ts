@@ -13,7 +13,9 @@ let stops: string[];
 const adapter: HttpAdapter = async (config) => {
   const path = (config.url.split('/ailj')[1] ?? '').split('?')[0];
   if (path !== '/v1/conv/stream/stop') throw new Error(`no route for ${path}`);
-  stops.push(new URLSearchParams(config.url.split('?')[1]).get('msgId') ?? '');
+  const q = new URLSearchParams(config.url.split('?')[1]);
+  // The exchange, and how much of its answer the user had on screen.
+  stops.push(`${q.get('msgId') ?? ''} at ${q.get('at') ?? '-'}`);
   return {
     data: { code: 0, msg: 'ok', data: null },
     status: 200,
@@ -131,7 +133,7 @@ describe('stop', () => {
     expect(seen.ends).toEqual([['stopped', 'send', false]]);
     expect(k.aborted).toBe(true);
     await settle();
-    expect(stops).toEqual(['5']);
+    expect(stops).toEqual(['5 at 1']);
     say(k, { text: '二', id: 5 });
     await settle();
     expect(seen.text).toBe('一');
@@ -150,10 +152,21 @@ describe('stop', () => {
     expect(k.aborted).toBe(false);
     say(k, { id: 9 }, { text: '不显示', id: 9 });
     await settle();
-    expect(stops).toEqual(['9']);
+    expect(stops).toEqual(['9 at 0']);
     expect(k.aborted).toBe(true);
     expect(seen.text).toBe('');
     expect(seen.ends).toHaveLength(1);
+  });
+
+  test('before the id, after text shown: the route keeps what was shown, not what came after', async () => {
+    const { f, seen } = follower();
+    const k = await started(f);
+    say(k, { text: '先到的' });
+    await settle();
+    f.stop();
+    say(k, { text: '又一句', id: 9 });
+    await settle();
+    expect([stops, seen.text]).toEqual([['9 at 3'], '先到的']);
   });
 
   test('before the head: the id still reaches the stop route', async () => {
@@ -165,7 +178,7 @@ describe('stop', () => {
     await settle();
     say(lastCall(), { id: 30 });
     await settle();
-    expect(stops).toEqual(['30']);
+    expect(stops).toEqual(['30 at 0']);
   });
 
   test('before an id that never comes: no stop is sent, nothing is followed', async () => {
@@ -184,7 +197,7 @@ describe('stop', () => {
     f.stop();
     await settle();
     await jest.advanceTimersByTimeAsync(60_000);
-    expect([stops, resumes(), seen.ends]).toEqual([['5'], [], [['stopped', 'send', false]]]);
+    expect([stops, resumes(), seen.ends]).toEqual([['5 at 2'], [], [['stopped', 'send', false]]]);
   });
 
   test('abandon ends it stopped without telling the service', async () => {

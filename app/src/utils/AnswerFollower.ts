@@ -84,6 +84,8 @@ export class AnswerFollower {
   private stopped = false;
   /** Stopped before its id came: the service is told once the id arrives, then it is closed. */
   private stopOnId = false;
+  /** The characters shown when it was stopped: the service keeps no more than these. */
+  private stoppedAt = 0;
   /** Given up after every attempt: `wake` may try once more. */
   private cut = false;
   private ended = true;
@@ -178,8 +180,10 @@ export class AnswerFollower {
     if (this.ended || this.stopped) return;
     this.stopped = true;
     this._cancelTimer();
+    // Nothing more is delivered from here on, so this stays what the user saw.
+    this.stoppedAt = this.o.shownLength();
     if (this.id !== 0) {
-      stopAtService(HttpService.instance, this.id);
+      stopAtService(HttpService.instance, this.id, this.stoppedAt);
       this._closeHandle();
     } else if (this.handle) {
       this.stopOnId = true;
@@ -259,7 +263,7 @@ export class AnswerFollower {
           this.id = e.id;
           if (this.stopOnId) {
             this.stopOnId = false;
-            stopAtService(HttpService.instance, e.id);
+            stopAtService(HttpService.instance, e.id, this.stoppedAt);
             this._closeHandle();
             return;
           }

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { onlyInvisible, userChars, withoutControls } from '../http/text';
+import { cutUnits, onlyInvisible, userChars, withoutControls } from '../http/text';
 import type { ToolDef, ToolField, ToolSection } from './catalogue';
 import { CATEGORIES, DEMO_CATEGORIES, HOT_CATEGORY, TOOLS } from './catalogue';
 
@@ -346,7 +346,10 @@ export class Store {
   private readonly pendingReasoning = new Map<number, string[]>();
   private flushQueued = false;
   /** Streamed answers whose end could not be written yet: their status and time. */
-  private readonly unended = new Map<number, { status: MessageStatus; now: number }>();
+  private readonly unended = new Map<
+    number,
+    { status: MessageStatus; now: number; keep: number | null }
+  >();
   /** Told when a write that no request waits for fails, with the answers it concerns. */
   onWriteError: (messageIds: number[], error: unknown) => void = () => undefined;
 
@@ -708,7 +711,7 @@ export class Store {
   /** Ends that could not be written (a full disk), tried again after each write that worked. */
   private retryEnds(): void {
     for (const [id, end] of [...this.unended]) {
-      this.endMessage(id, end.status, end.now);
+      this.endMessage(id, end.status, end.now, end.keep);
       this.unended.delete(id);
     }
   }
@@ -723,24 +726,41 @@ export class Store {
   }
 
   /**
-   * Ends a streamed answer: its pieces become one text. When that cannot be written it throws,
-   * and the end is kept and written after the next write that works, so the row does not stay
-   * "streaming" once space returns.
+   * Ends a streamed answer: its pieces become one text, cut to its first `keep` UTF-16 units when
+   * given (what the user had on screen when they stopped it). When that cannot be written it
+   * throws, and the end is kept and written after the next write that works, so the row does not
+   * stay "streaming" once space returns.
    */
-  setMessageStatus(id: number, status: MessageStatus, now: number): void {
+  setMessageStatus(
+    id: number,
+    status: MessageStatus,
+    now: number,
+    keep: number | null = null,
+  ): void {
     try {
       this.writePending();
-      this.endMessage(id, status, now);
+      this.endMessage(id, status, now, keep);
       this.unended.delete(id);
     } catch (error) {
-      if (this.db.open) this.unended.set(id, { status, now });
+      if (this.db.open) this.unended.set(id, { status, now, keep });
       throw error;
     }
   }
 
-  private endMessage(id: number, status: MessageStatus, now: number): void {
+  private endMessage(id: number, status: MessageStatus, now: number, keep: number | null): void {
     this.db.transaction(() => {
       this.foldPieces(id);
+      if (keep !== null) {
+        // Cut here rather than with SQLite's substr, which counts code points, not UTF-16 units.
+        const text = this.stmt('answerText', 'SELECT content_ai FROM messages WHERE id = ?')
+          .pluck()
+          .get(id) as string | undefined;
+        if (text !== undefined && keep < text.length)
+          this.stmt('cutAnswer', 'UPDATE messages SET content_ai = ? WHERE id = ?').run(
+            cutUnits(text, keep),
+            id,
+          );
+      }
       this.stmt('setStatus', 'UPDATE messages SET status = ?, updated_at = ? WHERE id = ?').run(
         status,
         now,

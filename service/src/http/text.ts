@@ -10,6 +10,13 @@ export function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
+/** `s` cut to at most `n` UTF-16 units, never between the halves of a surrogate pair. */
+export function cutUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const c = s.charCodeAt(n - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
+}
+
 /** C0 and C1 control characters and DEL: nothing a name or an address is written with. */
 export function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i += 1) {

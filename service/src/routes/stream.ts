@@ -120,9 +120,10 @@ function endRow(
   msgId: number,
   status: MessageStatus,
   endedAt: number,
+  keep: number | null = null,
 ): void {
   try {
-    state.store.setMessageStatus(msgId, status, endedAt);
+    state.store.setMessageStatus(msgId, status, endedAt, keep);
   } catch (error) {
     reply.log.error({ err: error, msgId }, 'stream end not stored');
   }
@@ -314,7 +315,7 @@ async function runStream(
       // An answer that failed before a word (or a thought) leaves nothing behind, as if it had
       // not been asked.
       if (end === 'failed' && events === 0 && !thought) dropRow(state, reply, job.user.id, msgId);
-      else endRow(state, reply, msgId, end, endedAt);
+      else endRow(state, reply, msgId, end, endedAt, end === 'stopped' ? run.stoppedAt : null);
     }
     // Stored first: a reader that asks for the history once it has read the end finds it there.
     if (failure !== undefined) toReaders(JSON.stringify({ code: Code.writerFailed, msg: failure }));
@@ -432,12 +433,16 @@ export function streamRoutes(app: FastifyInstance, state: ServiceState): void {
   const readMsgId = (request: FastifyRequest) =>
     intField((request.query as Record<string, string>).msgId, 1, Number.MAX_SAFE_INTEGER);
 
-  // Stops an answer by its exchange: what was written stays, and the stream ends as stopped.
+  // Stops an answer by its exchange: what was written stays (up to `at`, the length the user had
+  // on screen, when given), and the stream ends as stopped.
   app.post('/v1/conv/stream/stop', auth, async (request, reply) => {
     const msgId = readMsgId(request);
     if (msgId === null) return paramFail(reply, 'msgId 无效');
+    const q = request.query as Record<string, string>;
+    const at = q.at === undefined ? null : intField(q.at, 0, 2 ** 31 - 1);
+    if (q.at !== undefined && at === null) return paramFail(reply, 'at 无效');
     const user = userOf(request);
-    if (state.running.stop(user.id, msgId)) return ok({ end: 'stopped' });
+    if (state.running.stop(user.id, msgId, at)) return ok({ end: 'stopped' });
     const row = state.store.getMessage(msgId);
     if (row === undefined || row.user_id !== user.id)
       return sendFail(reply, Code.notFound, '消息不存在或已删除');

@@ -1,6 +1,7 @@
 import type { ParseError } from 'eventsource-parser';
 import { createParser } from 'eventsource-parser';
 
+import { cutUnits } from '../http/text';
 import { ThinkSplitter } from './ThinkSplitter';
 import type { Sleep, Writer, WriterEnd, WriteRequest, WriterInfo, WriterPiece } from './Writer';
 import { sleep as realSleep, WriterError } from './Writer';
@@ -37,13 +38,6 @@ const WRITING_SYSTEM =
   '你是「AI澜笺」的写作助手。请根据写作工具、表单要求和用户的描述，用简体中文直接写出成文内容，不要解释你在做什么。';
 const CUT_MARK = '……（后文从略）';
 
-/** `s` cut to at most `n` UTF-16 units, never between the halves of a surrogate pair. */
-function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  const c = s.charCodeAt(n - 1);
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
-}
-
 /**
  * The messages sent upstream: the chat with as many of its newest exchanges as fit in
  * `contextChars` (an over-long answer cut short in the context only; the question always whole),
@@ -60,7 +54,7 @@ export function buildMessages(
     for (let i = request.history.length - 1; i >= 0; i -= 1) {
       const turn = request.history[i];
       if (turn === undefined || turn.human.trim() === '' || turn.ai.trim() === '') continue;
-      const ai = turn.ai.length > answerMax ? cut(turn.ai, answerMax) + CUT_MARK : turn.ai;
+      const ai = turn.ai.length > answerMax ? cutUnits(turn.ai, answerMax) + CUT_MARK : turn.ai;
       left -= turn.human.length + ai.length;
       if (left < 0) break;
       turns.unshift({ role: 'user', content: turn.human }, { role: 'assistant', content: ai });
@@ -271,7 +265,7 @@ class ChunkReader {
 
   private addReasoning(s: string): void {
     if (s === '' || this.reasoningChars >= this.maxChars) return;
-    const kept = cut(s, this.maxChars - this.reasoningChars);
+    const kept = cutUnits(s, this.maxChars - this.reasoningChars);
     this.reasoningChars += kept.length;
     const last = this.pieces.at(-1);
     if (typeof last === 'object' && 'reasoning' in last) last.reasoning += kept;
@@ -280,7 +274,7 @@ class ChunkReader {
 
   private addText(s: string): void {
     if (s === '' || this.capped) return;
-    const kept = cut(s, this.maxChars - this.textChars);
+    const kept = cutUnits(s, this.maxChars - this.textChars);
     if (kept !== '') {
       this.textChars += kept.length;
       this.pieces.push(kept);

@@ -385,7 +385,7 @@ describe('generation', () => {
     await settle();
     // The service writes on when a connection closes: it is told to stop, by the exchange's id.
     expect(results.sent.filter((r) => r.path === '/v1/conv/stream/stop')).toEqual([
-      { path: '/v1/conv/stream/stop', query: { msgId: '7' } },
+      { path: '/v1/conv/stream/stop', query: { msgId: '7', at: '2' } },
     ]);
     expect(lastCall().aborted).toBe(true);
     expect(c.canSend.value).toBe(true);
@@ -739,7 +739,7 @@ describe('following a result the service writes on', () => {
     expect(stops()).toEqual([]);
     say(lastCall(), { id: 41 }, { text: '不显示', id: 41 });
     await settle();
-    expect(stops()).toEqual([{ path: '/v1/conv/stream/stop', query: { msgId: '41' } }]);
+    expect(stops()).toEqual([{ path: '/v1/conv/stream/stop', query: { msgId: '41', at: '0' } }]);
     expect(lastCall().aborted).toBe(true);
     expect(c.newestReply.value).toBe('');
   });

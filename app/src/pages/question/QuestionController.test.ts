@@ -629,10 +629,11 @@ describe('ending, stopping and generating again', () => {
     c.stopAnswer();
     expect(n.updates).toBe(1);
     await settle();
-    // The service writes on when a connection closes: it is told to stop, by the exchange's id.
-    expect(sentTo('/v1/conv/stream/stop').map((k) => [k.method, queryOf(k).msgId])).toEqual([
-      ['post', '60'],
-    ]);
+    // The service writes on when a connection closes: it is told to stop, by the exchange's id,
+    // and keeps only the five characters the user saw.
+    expect(
+      sentTo('/v1/conv/stream/stop').map((k) => [k.method, queryOf(k).msgId, queryOf(k).at]),
+    ).toEqual([['post', '60', '5']]);
     expect(call.aborted).toBe(true);
     expect(c.canSend.value).toBe(true);
     expect(c.isAnswering).toBe(false);
