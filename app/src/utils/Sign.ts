@@ -28,3 +28,14 @@ export function signInput(params: Record<string, SignValue>, signKey: string): s
 export function sign(params: Record<string, SignValue>, signKey: string): string {
   return md5Hex(signInput(params, signKey));
 }
+
+/** The digest of the text followed by the signing key. */
+export function _getSign(text: string, key: string): string {
+  return md5Hex(text + key);
+}
+
+/** Adds "sign" behind the form's fields and returns the same map. */
+export function encryptionParam(form: Record<string, string>, key: string): Record<string, string> {
+  form['sign'] = sign(form, key);
+  return form;
+}

@@ -12,7 +12,7 @@
  *   toast; onEnd sets `canSend` and dismisses the dialog.
  */
 import type { StreamBodyReader, StreamFetch } from '../platform/streamFetch/types';
-import { md5Hex, sign } from './Sign';
+import { encryptionParam, sign } from './Sign';
 import type { StreamErrorObject, StreamEvent, StreamItem } from './StreamReader';
 import { StreamReader } from './StreamReader';
 
@@ -127,16 +127,9 @@ export interface StreamHandle {
   readonly ended: Promise<StreamEndReason>;
 }
 
-/** The digest of the text followed by the signing key. */
-export function _getSign(text: string, key: string): string {
-  return md5Hex(text + key);
-}
-
-/** Adds "sign" behind the form's fields and returns the same map. */
-export function encryptionParam(form: Record<string, string>, key: string): Record<string, string> {
-  form['sign'] = sign(form, key);
-  return form;
-}
+// The form's signing lives beside the other signatures, so that code which only signs (the home
+// tab's controller) does not bring the stream reader with it.
+export { _getSign, encryptionParam } from './Sign';
 
 /** Replaces unpaired surrogates, which cannot be written as UTF-8, by U+FFFD. */
 function wellFormed(s: string): string {

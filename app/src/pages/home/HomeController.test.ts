@@ -1,3 +1,5 @@
+import './writingStream';
+
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';

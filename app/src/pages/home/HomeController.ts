@@ -3,19 +3,14 @@ import { HomeHotModel } from '../../model/HomeHotModel';
 import { LoadingStatus } from '../../model/LoadingStatus';
 import { Controller } from '../../state/Controller';
 import { Rx } from '../../state/Rx';
-import { AnswerFollower, type ResumeOffer } from '../../utils/AnswerFollower';
+import type { AnswerFollower, ResumeOffer } from '../../utils/AnswerFollower';
 import { appStreamDeps } from '../../utils/appStreamDeps';
 import { AppUtils } from '../../utils/AppUtils';
 import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
-import {
-  _getSign,
-  encryptionParam,
-  type StreamDeps,
-  WRITING_STREAM_PATH,
-} from '../../utils/StreamApi';
-import type { Thought } from '../../utils/ThinkingClock';
-import { ThinkingClock } from '../../utils/ThinkingClock';
+import { _getSign, encryptionParam } from '../../utils/Sign';
+import type { StreamDeps } from '../../utils/StreamApi';
+import type { ThinkingClock,Thought } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -69,6 +64,28 @@ function keptEnd(record: Record<string, unknown>): AnswerEnd | 'streaming' {
  * The writing tools: the catalogue the home screen shows, and the generation of texts the detail
  * screens start. Created and registered by the home screen; detail screens look it up.
  */
+/**
+ * The code that streams a writing result: brought by the writing screen (`./writingStream`, which
+ * `HomeDetailState` imports), so the home tab, where this controller lives, loads none of the
+ * stream reader and follower before a tool is opened.
+ */
+export interface WritingStreaming {
+  AnswerFollower: typeof AnswerFollower;
+  ThinkingClock: typeof ThinkingClock;
+  path: string;
+}
+
+let writingStreaming: WritingStreaming | undefined;
+
+export function provideWritingStreaming(kit: WritingStreaming): void {
+  writingStreaming = kit;
+}
+
+function streaming(): WritingStreaming {
+  if (writingStreaming === undefined) throw new Error('writing stream code not loaded');
+  return writingStreaming;
+}
+
 export class HomeController extends Controller {
   // ---- catalogue ----
   loadingStatus: LoadingStatus = LoadingStatus.initial;
@@ -242,7 +259,7 @@ export class HomeController extends Controller {
 
   /** Signs and sends the form, feeding `newestReply`; returns at once. */
   dataStreamApi(form: Record<string, string>, onChunk: () => void): void {
-    this._newestAnswer(onChunk).start({ path: WRITING_STREAM_PATH, form });
+    this._newestAnswer(onChunk).start({ path: streaming().path, form });
     WidgetUtil.showLoadingDialog(REQUESTING_TEXT, false);
   }
 
@@ -256,8 +273,9 @@ export class HomeController extends Controller {
     this.replyEnd.value = undefined;
     /** An error object's msg was shown: no other toast at the end. */
     let told = false;
-    const thinking = new ThinkingClock();
-    const follower: AnswerFollower = new AnswerFollower({
+    const kit = streaming();
+    const thinking = new kit.ThinkingClock();
+    const follower: AnswerFollower = new kit.AnswerFollower({
       streamDeps: this.streamDeps,
       resume: this.resume,
       shownLength: () => this.newestReply.value.length,

@@ -1,3 +1,5 @@
+import './writingStream';
+
 import { Keyboard } from 'react-native';
 
 import type { HomeHotFieldListModel, HomeHotModel } from '../../model/HomeHotModel';
