@@ -14,6 +14,7 @@ import {
   type StreamDeps,
   WRITING_STREAM_PATH,
 } from '../../utils/StreamApi';
+import { resendStops } from '../../utils/StreamControl';
 import type { Thought } from '../../utils/ThinkingClock';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -328,11 +329,14 @@ export class HomeController extends Controller {
 
   /** The app came back to the foreground ("active") or went away. */
   appStateChanged(state: string): void {
-    if (state === 'active') this._followNow();
+    if (state !== 'active') return;
+    resendStops(HttpService.instance);
+    this._followNow();
   }
 
-  /** The network is back: a reply cut by it is read again at once. */
+  /** The network is back: stops that did not get through go again; a cut reply is read again. */
   networkBack(): void {
+    resendStops(HttpService.instance);
     this._followNow();
   }
 
