@@ -12,10 +12,11 @@ import { AccountManager } from '../utils/AccountManager';
 import { type HttpAdapter, HttpService } from '../utils/HttpService';
 import { LoginUtils } from '../utils/LoginUtils';
 import { SpUtils } from '../utils/SpUtils';
+import { resetStopsForTests } from '../utils/StreamControl';
 import { LoadingHost } from '../widget/LoadingOverlay';
 
 /**
- * Empty stores and devices, no toasts, dialogs, streams or registrations, new singletons, and
+ * Empty stores and devices, no toasts, dialogs, streams, kept stops or registrations, new singletons, and
  * the HTTP service answering through `adapter`. The preference store is not loaded yet: callers
  * that read it synchronously await `SpUtils.ready()`.
  */
@@ -32,5 +33,6 @@ export function resetApp(adapter: HttpAdapter): void {
   LoginUtils.resetForTests();
   AccountManager.resetForTests();
   Registry.reset();
+  resetStopsForTests();
   HttpService.resetForTests({ adapter });
 }

@@ -4,11 +4,14 @@ import { resetApp } from '../testing/resetApp';
 import { AccountManager } from './AccountManager';
 import { AnswerFollower, FOLLOW_BACKOFF_MS, type ResumeOffer } from './AnswerFollower';
 import { appStreamDeps } from './appStreamDeps';
-import type { HttpAdapter } from './HttpService';
+import { type HttpAdapter, HttpError, HttpService } from './HttpService';
 import { SpUtils } from './SpUtils';
 import { CHAT_STREAM_PATH } from './StreamApi';
+import { resendStops, STOP_SENDS } from './StreamControl';
 
 let stops: string[];
+/** How the stop route answers: ok, no network, a failing service, a refusal in the envelope. */
+let stopReply: 'ok' | 'offline' | 503 | 'refused';
 
 const adapter: HttpAdapter = async (config) => {
   const path = (config.url.split('/ailj')[1] ?? '').split('?')[0];
@@ -16,9 +19,11 @@ const adapter: HttpAdapter = async (config) => {
   const q = new URLSearchParams(config.url.split('?')[1]);
   // The exchange, and how much of its answer the user had on screen.
   stops.push(`${q.get('msgId') ?? ''} at ${q.get('at') ?? '-'}`);
+  if (stopReply === 'offline') throw new HttpError('Network Error', HttpError.ERR_NETWORK, config);
+  const refused = stopReply === 'refused';
   return {
-    data: { code: 0, msg: 'ok', data: null },
-    status: 200,
+    data: refused ? { code: 1004, msg: '消息不存在或已删除' } : { code: 0, msg: 'ok', data: null },
+    status: stopReply === 503 ? 503 : 200,
     statusText: '',
     headers: {},
     config,
@@ -29,6 +34,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   resetApp(adapter);
   stops = [];
+  stopReply = 'ok';
   await SpUtils.ready();
   AccountManager.getInstance().saveToken('tok-1');
 });
@@ -208,6 +214,77 @@ describe('stop', () => {
     f.abandon();
     await settle();
     expect([stops, k.aborted, seen.ends]).toEqual([[], true, [['stopped', 'send', false]]]);
+  });
+});
+
+describe('a stop that did not get through', () => {
+  const comeBack = async () => {
+    resendStops(HttpService.instance);
+    await settle();
+  };
+
+  test.each([
+    ['no network', 'offline', true],
+    ['a failing service (5xx)', 503, true],
+    ['a refusal in the envelope', 'refused', false],
+  ] as const)('%s while an attempt waits (reply %s, sent again: %s)', async (_, reply, again) => {
+    const { f, seen } = follower();
+    await dropped(f);
+    stopReply = reply;
+    f.stop();
+    await settle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    // Nothing more goes out until the network or the app comes back.
+    expect([stops, resumes(), seen.ends]).toEqual([['5 at 2'], [], [['stopped', 'send', false]]]);
+    stopReply = 'ok';
+    await comeBack();
+    expect(stops).toEqual(again ? ['5 at 2', '5 at 2'] : ['5 at 2']);
+    // Sent: nothing is kept any more.
+    await comeBack();
+    expect(stops).toHaveLength(again ? 2 : 1);
+  });
+
+  test('a wake while the resent stop is on its way sends it once', async () => {
+    const { f } = follower();
+    await dropped(f);
+    stopReply = 'offline';
+    f.stop();
+    await settle();
+    stopReply = 'ok';
+    resendStops(HttpService.instance);
+    resendStops(HttpService.instance);
+    await settle();
+    expect(stops).toEqual(['5 at 2', '5 at 2']);
+  });
+
+  test(`given up after ${STOP_SENDS} sends in all`, async () => {
+    const { f } = follower();
+    await dropped(f);
+    stopReply = 'offline';
+    f.stop();
+    await settle();
+    for (let i = 0; i < STOP_SENDS + 2; i++) await comeBack();
+    expect(stops).toHaveLength(STOP_SENDS);
+  });
+
+  test('dropped once a reading of the answer learns how it ended', async () => {
+    const { f } = follower();
+    await dropped(f);
+    stopReply = 'offline';
+    f.stop();
+    await settle();
+    // The history shows it still running: another follower reads it to its end.
+    const { f: again } = follower();
+    again.attach(5);
+    await settle();
+    lastCall().respond();
+    await settle();
+    say(lastCall(), { text: '后半', id: 5 }, { end: 'finished', id: 5 });
+    lastCall().end();
+    await settle();
+    stopReply = 'ok';
+    await comeBack();
+    expect(stops).toEqual(['5 at 2']);
   });
 });
 

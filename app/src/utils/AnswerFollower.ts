@@ -11,7 +11,7 @@ import {
   type StreamHandle,
   type StreamRequest,
 } from './StreamApi';
-import { stopAtService } from './StreamControl';
+import { forgetStop, stopAtService } from './StreamControl';
 
 /**
  * Pauses before each new attempt to follow an answer whose connection dropped: a minute in all,
@@ -340,6 +340,8 @@ export class AnswerFollower {
           refused = true;
         },
         onEnd: (reason) => {
+          // The service said how it ended: a stop still kept for it has nothing left to stop.
+          if (told !== undefined || refused) forgetStop(this.id);
           if (told !== undefined) this._end(told, reason);
           else if (missing || refused) {
             // No such route, or no such exchange (any more): the answer stays as it came.

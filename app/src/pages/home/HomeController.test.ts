@@ -5,6 +5,7 @@ import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { clearToasts, messages } from '../../platform/toast/fake';
 import { AccountManager } from '../../utils/AccountManager';
 import { FOLLOW_BACKOFF_MS } from '../../utils/AnswerFollower';
+import { HttpError } from '../../utils/HttpService';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import {
   BUSY_TEXT,
@@ -724,6 +725,25 @@ describe('following a result the service writes on', () => {
     expect([k.aborted, c.canSend.value]).toEqual([true, true]);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(resumes()).toHaveLength(1);
+  });
+
+  test('a stop that found no network goes again when the network is back, once; the app coming back sends nothing more', async () => {
+    const c = new HomeController();
+    await cutMidReply(c);
+    results.stopReply = new HttpError('Network Error', HttpError.ERR_NETWORK);
+    c.stopReply();
+    await settle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    const stop = { path: '/v1/conv/stream/stop', query: { msgId: '40', at: '2' } };
+    expect([stops(), resumes()]).toEqual([[stop], []]);
+    results.stopReply = { code: 0 };
+    c.networkBack();
+    await settle();
+    expect(stops()).toEqual([stop, stop]);
+    c.appStateChanged('active');
+    c.networkBack();
+    await settle();
+    expect([stops(), resumes(), c.replyEnd.value]).toEqual([[stop, stop], [], 'stopped']);
   });
 
   test('stop pressed before the id came: stopped at once, and the route is called when the id arrives', async () => {

@@ -10,7 +10,8 @@ import { DioMethod, HttpService } from '../../utils/HttpService';
 import { JsonConvert } from '../../utils/JsonConvert';
 import { _getSign, encryptionParam } from '../../utils/Sign';
 import type { StreamDeps } from '../../utils/StreamApi';
-import type { ThinkingClock,Thought } from '../../utils/ThinkingClock';
+import { resendStops } from '../../utils/StreamControl';
+import type { ThinkingClock, Thought } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
 
 export const CATALOGUE_PATH = '/v1/xs/index';
@@ -346,11 +347,14 @@ export class HomeController extends Controller {
 
   /** The app came back to the foreground ("active") or went away. */
   appStateChanged(state: string): void {
-    if (state === 'active') this._followNow();
+    if (state !== 'active') return;
+    resendStops(HttpService.instance);
+    this._followNow();
   }
 
-  /** The network is back: a reply cut by it is read again at once. */
+  /** The network is back: stops that did not get through go again; a cut reply is read again. */
   networkBack(): void {
+    resendStops(HttpService.instance);
     this._followNow();
   }
 

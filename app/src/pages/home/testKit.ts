@@ -20,6 +20,7 @@ export const results = {
   /** Replies to the result pages, in turn; the last one repeats. An Error: no reply. */
   pages: [{ code: 0, data: [] }] as ({ code: number; msg?: string; data?: unknown } | Error)[],
   deleteReply: { code: 0 } as { code: number; msg?: string } | Error,
+  stopReply: { code: 0 } as { code: number; msg?: string } | Error,
   sent: [] as { path: string; query: Record<string, string> }[],
 };
 
@@ -37,7 +38,7 @@ const adapter: HttpAdapter = async (config) => {
     results.sent.push({ path, query: queryOf(config.url) });
     const r =
       path === STOP_PATH
-        ? { code: 0 }
+        ? results.stopReply
         : path === DELETE_PATH
           ? results.deleteReply
           : results.pages.length > 1
@@ -107,6 +108,7 @@ export async function resetWritingTools(): Promise<void> {
   catalogue.requests = 0;
   results.pages = [{ code: 0, data: [] }];
   results.deleteReply = { code: 0 };
+  results.stopReply = { code: 0 };
   results.sent = [];
   await SpUtils.ready();
 }

@@ -3,7 +3,7 @@ import { calls, lastCall, settle } from '../../platform/streamFetch/fake';
 import { messages } from '../../platform/toast/fake';
 import { resetApp } from '../../testing/resetApp';
 import { AccountManager } from '../../utils/AccountManager';
-import { type HttpAdapter, type HttpRequestConfig } from '../../utils/HttpService';
+import { type HttpAdapter, HttpError, type HttpRequestConfig } from '../../utils/HttpService';
 import { SpKeys, SpUtils } from '../../utils/SpUtils';
 import { LoadingHost } from '../../widget/LoadingOverlay';
 import type { MessageItem } from './QuestionController';
@@ -1173,6 +1173,33 @@ describe('following an answer the service writes on', () => {
     expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'stopped' });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(resumes()).toHaveLength(0);
+  });
+
+  test.each<[string, (c: QuestionController) => void]>([
+    ['the network is back', (c) => c.networkBack()],
+    ['the app is back in front', (c) => c.appStateChanged('active')],
+  ])('a stop that found no network is sent again once %s, once', async (_name, back) => {
+    const c = await loaded();
+    await cutMidAnswer(c);
+    routes['/v1/conv/stream/stop'] = new HttpError('Network Error', HttpError.ERR_NETWORK);
+    c.stopAnswer();
+    await settle();
+    await jest.advanceTimersByTimeAsync(60_000);
+    const stopsSent = () =>
+      sentTo('/v1/conv/stream/stop').map((k) => [queryOf(k).msgId, queryOf(k).at]);
+    expect(stopsSent()).toEqual([['40', '2']]);
+    routes['/v1/conv/stream/stop'] = { code: 0, data: { end: 'stopped' } };
+    back(c);
+    await settle();
+    expect(stopsSent()).toEqual([
+      ['40', '2'],
+      ['40', '2'],
+    ]);
+    c.networkBack();
+    c.appStateChanged('active');
+    await settle();
+    expect(stopsSent()).toHaveLength(2);
+    expect(lastAnswer(c)).toMatchObject({ content: '前半', end: 'stopped' });
   });
 
   test.each<[string, (c: QuestionController) => Promise<unknown>]>([

@@ -15,6 +15,7 @@ import {
   encryptionParam,
   type StreamDeps,
 } from '../../utils/StreamApi';
+import { resendStops } from '../../utils/StreamControl';
 import { TextPieces } from '../../utils/TextPieces';
 import { ThinkingClock } from '../../utils/ThinkingClock';
 import { WidgetUtil } from '../../widget/WidgetUtil';
@@ -786,8 +787,9 @@ export class QuestionController extends Controller {
     return target.follower.wake();
   }
 
-  /** The network is back: what waits or was cut here is followed at once. */
+  /** The network is back: stops that did not get through go again; what waits is followed. */
   networkBack(): void {
+    resendStops(HttpService.instance);
     this._followNow();
   }
 
@@ -823,6 +825,7 @@ export class QuestionController extends Controller {
     this.onReloaded = onReloaded;
     if (state === 'active') {
       this.away = false;
+      resendStops(HttpService.instance);
       // Back in front: an answer waiting to be followed again, or cut here, is followed now.
       if (this._followNow()) return;
       if (this.reloadPending && !this.current) void this.reloadHistory(onReloaded);
