@@ -202,11 +202,12 @@ async function runStream(
   });
   asker.open(headOf(reply));
   run.readers.add(asker);
+  // Walked as it is, without a copy per piece: a Set may lose a member while it is walked.
   const toReaders = (chunk: string) => {
-    for (const r of [...run.readers]) r.send(chunk);
+    for (const r of run.readers) r.send(chunk);
   };
   const toThinkers = (chunk: string) => {
-    for (const r of [...run.readers]) if (r.thinking) r.send(chunk);
+    for (const r of run.readers) if (r.thinking) r.send(chunk);
   };
 
   let msgId: number | null = null;
