@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
@@ -13,12 +13,25 @@ export const DIALOG_MASK = 'rgba(0, 0, 0, 0.5)';
 export const MASK_CLOSE_LABEL = '关闭';
 
 /**
- * The dimmed "关闭" area and a dialog's own content. The browser's modal focuses its first
- * focusable element when it opens, which must be one of the dialog's controls, not the full-screen
- * area behind them: there the content comes first and the area lies beneath it by its z-index.
+ * A dialog's content with the dimmed "关闭" area that closes it. The browser's modal focuses its
+ * first focusable element when it opens, which must be one of the dialog's controls: there the
+ * area comes after the content, lies beneath it by its z-index and stays out of the Tab order
+ * (Escape closes the dialog; a screen reader still finds the button).
  */
-export function maskAndContent(mask: ReactElement, content: ReactNode): ReactNode {
-  return Platform.OS === 'web' ? (
+export function withCloseMask(content: ReactNode, onClose: () => void, testID?: string): ReactNode {
+  const web = Platform.OS === 'web';
+  const mask = (
+    <AppPressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={MASK_CLOSE_LABEL}
+      feedback="none"
+      onPress={onClose}
+      style={web ? styles.maskBehind : StyleSheet.absoluteFill}
+      {...(web ? { tabIndex: -1 as const } : {})}
+    />
+  );
+  return web ? (
     <>
       {content}
       {mask}
@@ -30,14 +43,6 @@ export function maskAndContent(mask: ReactElement, content: ReactNode): ReactNod
     </>
   );
 }
-
-/**
- * The full-screen area that closes a dialog: beneath the content in the browser, and left out of
- * the Tab order there (Escape closes the dialog; a screen reader still finds the button).
- */
-export const MASK_FOCUS = Platform.OS === 'web' ? { tabIndex: -1 as const } : {};
-export const MASK_LAYER =
-  Platform.OS === 'web' ? [StyleSheet.absoluteFill, { zIndex: -1 }] : StyleSheet.absoluteFill;
 
 export interface DialogFrameProps {
   /** The dialog's name: in the browser build the modal layer is what is announced as the dialog. */
@@ -75,20 +80,7 @@ export function DialogFrame({
     placement === 'center' ? styles.center : styles.bottom,
     { backgroundColor: maskColor },
   ];
-  const content = maskCloses
-    ? maskAndContent(
-        <AppPressable
-          testID={maskTestID}
-          accessibilityRole="button"
-          accessibilityLabel={MASK_CLOSE_LABEL}
-          feedback="none"
-          onPress={onClose}
-          style={MASK_LAYER}
-          {...MASK_FOCUS}
-        />,
-        children,
-      )
-    : children;
+  const content = maskCloses ? withCloseMask(children, onClose, maskTestID) : children;
   const mask = {
     style,
     testID: maskCloses ? undefined : maskTestID,
@@ -143,6 +135,7 @@ export function DialogCard({
 }
 
 const styles = StyleSheet.create({
+  maskBehind: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: -1 },
   card: { backgroundColor: Theme.white },
   mask: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },

@@ -16,7 +16,7 @@ import { Nav } from '../../navigation/Nav';
 import { AppPressable } from '../../widget/AppPressable';
 import { ConfirmDialog } from '../../widget/ConfirmDialog';
 import { DialogCard, DialogFrame } from '../../widget/DialogFrame';
-import { MASK_CLOSE_LABEL, MASK_FOCUS, MASK_LAYER, maskAndContent } from '../../widget/DialogFrame';
+import { withCloseMask } from '../../widget/DialogFrame';
 import { fixedTextScale, fText, hsb } from '../../widget/FastWidget';
 import { APP_FONT_FAMILY } from '../../widget/fontFamily';
 import { menuKeyProps } from '../../widget/menuKey';
@@ -163,16 +163,7 @@ export function ConversationPanel({
   return (
     <DialogModal label={PANEL_TITLE} onRequestClose={onClose}>
       <View style={[StyleSheet.absoluteFill, { backgroundColor: PANEL_MASK }]}>
-        {maskAndContent(
-          <AppPressable
-            testID="conversations-mask"
-            accessibilityRole="button"
-            accessibilityLabel={MASK_CLOSE_LABEL}
-            feedback="none"
-            onPress={onClose}
-            style={MASK_LAYER}
-            {...MASK_FOCUS}
-          />,
+        {withCloseMask(
           <View
             testID="conversations-panel"
             accessibilityViewIsModal
@@ -271,6 +262,8 @@ export function ConversationPanel({
               />
             )}
           </View>,
+          onClose,
+          'conversations-mask',
         )}
       </View>
       {menuFor !== null ? (
